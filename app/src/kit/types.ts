@@ -1,0 +1,240 @@
+/**
+ * The phone app kit: every platform service the screens stand on. Each service has a browser
+ * implementation (kit/browser/…) and an in-memory one for tests (kit/memory/…) that records what
+ * the screens asked for (toasts, modals, navigations) so models can be tested headless.
+ */
+
+// ---------- pages ----------
+
+export type Query = Record<string, string>;
+
+/** Message channel between an opener and the page it opened (both directions). */
+export interface PageChannel {
+  emit(event: string, data?: unknown): void;
+  on(event: string, fn: (data: any) => void): void;
+  once(event: string, fn: (data: any) => void): void;
+  off(event: string, fn?: (data: any) => void): void;
+}
+
+export type BackPressSource = 'backbutton' | 'navigateBack';
+
+export interface PageHooks {
+  load: (query: Query) => void;
+  show: () => void;
+  hide: () => void;
+  unload: () => void;
+  pullDownRefresh: () => void;
+  reachBottom: () => void;
+  pageScroll: (e: { scrollTop: number }) => void;
+  /** return true to keep the page (the handler took care of the back key) */
+  backPress: (e: { from: BackPressSource }) => boolean | void;
+  navigationBarButtonTap: (e: { index: number; text?: string }) => void;
+  navigationBarSearchInputClicked: () => void;
+  navigationBarSearchInputChanged: (e: { text: string }) => void;
+  navigationBarSearchInputConfirmed: (e: { text: string }) => void;
+}
+
+export interface PageInstance {
+  /** unique per page instance; screens append it to their event-bus owner prefix */
+  readonly id: number;
+  /** route without leading slash, e.g. "pages/guide/guide" */
+  readonly route: string;
+  readonly query: Query;
+  /** the channel set up by the opener (a page opened without one gets a channel nobody listens to) */
+  readonly channel: PageChannel;
+  on<K extends keyof PageHooks>(hook: K, fn: PageHooks[K]): void;
+  setTitle(title: string): void;
+}
+
+export interface OpenOptions {
+  /** handlers for messages the opened page sends back to its opener */
+  events?: Record<string, (data: any) => void>;
+}
+
+/**
+ * Called before open/replace/relaunch. Return false to cancel, a string to navigate there instead,
+ * or nothing to let the call through.
+ */
+export type NavInterceptor = (ctx: { kind: 'open' | 'replace' | 'relaunch'; url: string }) => string | false | void;
+
+export interface Navigator {
+  /** push a page; resolves once it is loaded, with the channel to it */
+  open(url: string, opts?: OpenOptions): Promise<{ channel: PageChannel }>;
+  replace(url: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  back(delta?: number): void;
+  stopPullDownRefresh(): void;
+  /** the live page stack, bottom first */
+  stack(): readonly PageInstance[];
+  current(): PageInstance | undefined;
+  addInterceptor(fn: NavInterceptor): void;
+}
+
+export interface TabBar {
+  showRedDot(index: number): void;
+  hideRedDot(index: number): void;
+  setBadge(index: number, text: string): void;
+  removeBadge(index: number): void;
+}
+
+// ---------- ui feedback ----------
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Ui {
+  toast(text: string, opts?: { duration?: number; icon?: 'none' | 'success' | 'fail' }): void;
+  /** resolves with confirm true when the user confirms, false when cancelled */
+  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  /** blocks the screen until hideLoading */
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  /** resolves with the tapped index, or -1 when dismissed */
+  actionSheet(items: string[]): Promise<number>;
+}
+
+// ---------- storage ----------
+
+/** Synchronous key-value store of structured values (JSON-serialisable). */
+export interface Storage {
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+  /** bytes used, for the settings screen's cache size */
+  size(): number;
+  clear(): void;
+}
+
+// ---------- cloud ----------
+
+export interface CloudCallRequest {
+  name: string;
+  data: Record<string, any>;
+}
+
+export interface CloudHooks {
+  /** may change data; the call waits for it */
+  before?: (req: CloudCallRequest) => void | Promise<void>;
+  afterSuccess?: (req: CloudCallRequest, result: Record<string, any>) => void;
+  afterFail?: (req: CloudCallRequest, error: unknown) => void;
+}
+
+export interface CloudDbPage<T> {
+  data: T[];
+}
+
+export interface CloudDb {
+  add(collection: string, doc: Record<string, unknown>): Promise<{ id: string }>;
+  /** update one of the caller's own documents */
+  update(collection: string, id: string, patch: Record<string, unknown>): Promise<{ updated: number }>;
+  /** the caller's own documents, paged from 1 */
+  list<T = Record<string, unknown>>(collection: string, opts: { page: number; pageSize: number; where?: Record<string, unknown> }): Promise<CloudDbPage<T>>;
+  remove(collection: string, id: string): Promise<{ deleted: number }>;
+  onError(fn: (err: { code: string; message?: string }) => void): void;
+  onRefreshToken(fn: (e: { token: string; tokenExpired: number }) => void): void;
+}
+
+export interface Cloud {
+  /**
+   * Calls a cloud function. Resolves with the function's result record whatever its `code`
+   * (CloudCall decides success from `code`); rejects only when the call could not be made.
+   * `idempotencyKey` is sent as the Idempotency-Key header.
+   */
+  call(name: string, data: Record<string, any>, opts?: { idempotencyKey?: string }): Promise<Record<string, any>>;
+  addHooks(hooks: CloudHooks): void;
+  db: CloudDb;
+  /** multipart form upload with progress, for the object store */
+  upload(opts: { url: string; filePath: string | Blob; name: string; formData: Record<string, string>; onProgress?: (percent: number) => void }): Promise<{ statusCode: number; data: string }>;
+  /** GET a JSON document */
+  getJson(url: string): Promise<{ statusCode: number; data: any }>;
+}
+
+// ---------- device ----------
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
+
+export interface Device {
+  brand(): string;
+  system(): 'android' | 'ios' | 'web';
+  oaid(): Promise<string>;
+  imei(): Promise<string>;
+  networkType(): Promise<NetworkType>;
+  onNetworkChange(fn: (e: { isConnected: boolean; networkType: NetworkType }) => void): () => void;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  lockOrientation(o: 'portrait-primary'): void;
+  exit(): void;
+  setBadge(n: number): void;
+  /** launch source and argument of the last link that opened or resumed the app; reset after reading */
+  launchOptions(): { source: string; arg: string };
+  resetLaunchOptions(): void;
+  /** scan a code: camera when the browser allows it, otherwise a picture of a code */
+  scanCode(): Promise<{ result: string }>;
+  choosePictures(opts: { count: number }): Promise<Array<{ path: string; blob: Blob; width: number; height: number }>>;
+  previewPictures(urls: string[], current: number): void;
+  saveToAlbum(path: string): Promise<void>;
+  share(opts: { title: string; text?: string; url: string }): Promise<boolean>;
+}
+
+// ---------- push, payment, update, sqlite ----------
+
+export interface PushMessage {
+  title?: string;
+  content?: string;
+  payload?: unknown;
+}
+
+export interface Push {
+  clientId(): Promise<string>;
+  onReceive(fn: (msg: PushMessage) => void): void;
+  onClick(fn: (msg: PushMessage) => void): void;
+  /** connect the live channel for the signed-in user's token (no-op without one) */
+  connect(token: string): void;
+  disconnect(): void;
+  localNotification(msg: { title: string; content: string }): void;
+}
+
+export interface Payment {
+  /** hands the provider's order string to the phone's payment service; resolves when it closes */
+  request(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<{ ok: boolean; errMsg?: string }>;
+}
+
+export interface UpdateCheck {
+  /** result.code > 0 when a newer version is published */
+  check(): Promise<{ result: { code: number } }>;
+  showPrompt(): void;
+  installedVersion(): { version: string; versionCode: number };
+}
+
+export type SqlValue = string | number | null;
+
+export interface Sqlite {
+  open(name: string): Promise<void>;
+  isOpen(name: string): boolean;
+  /** run one statement with bound values */
+  execute(name: string, sql: string, bind?: SqlValue[]): Promise<void>;
+  /** run statements in one transaction */
+  transaction(name: string, statements: Array<{ sql: string; bind?: SqlValue[] }>): Promise<void>;
+  select<T = Record<string, SqlValue>>(name: string, sql: string, bind?: SqlValue[]): Promise<T[]>;
+  close(name: string): Promise<void>;
+}
+
+export interface Kit {
+  nav: Navigator;
+  tabBar: TabBar;
+  ui: Ui;
+  storage: Storage;
+  cloud: Cloud;
+  device: Device;
+  push: Push;
+  payment: Payment;
+  update: UpdateCheck;
+  sqlite: Sqlite;
+}

@@ -1,0 +1,10 @@
+/**
+ * Long-lived services shared by handlers (SMS provider, push fan-out, payment providers, clock…).
+ * Domains add their members by declaration merging, as with the database schema:
+ *
+ *   declare module '../core/services.js' { interface Services { sms: SmsProvider } }
+ */
+export interface Services {
+  /** current time in epoch ms; tests replace it to move time */
+  now(): number;
+}

@@ -1,0 +1,5 @@
+import type { Domain } from '../core/domain.js';
+
+export const filesDomain: Domain = {
+  name: 'files',
+};
