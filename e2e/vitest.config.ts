@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// One server and one browser for the whole run; files run one after another.
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.e2e.ts'],
+    globalSetup: ['./support/globalSetup.ts'],
+    fileParallelism: false,
+    testTimeout: 60000,
+    hookTimeout: 120000,
+  },
+});
