@@ -1,0 +1,441 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Config } from '../config.js';
+import type { Domain } from '../core/domain.js';
+import type { Services } from '../core/services.js';
+import { action } from '../core/actions.js';
+import { ActionError, fail } from '../core/errors.js';
+import { hashPassword, needsRehash, verifyPassword } from '../core/passwords.js';
+import { createSession, revokeSession, revokeUserSessions } from '../core/sessions.js';
+import { newId } from '../core/ids.js';
+import { userCenterParams as accountParams } from '@tessavo/protocol/user-center';
+import { uniIdCfParams } from '@tessavo/protocol/uni-id-cf';
+import { consumeSmsTicket, hasSmsTicket, issueSmsTicket, sendSmsCode, useSmsCode } from './sms.js';
+import { grantPayAuthorization } from './payAuth.js';
+import {
+  findUserById,
+  findUserByLogin,
+  findUserByMobile,
+  newInviteCode,
+  normaliseInviteCode,
+  publicUser,
+  type UserRow,
+} from './users.js';
+import './tables.js';
+
+export const LOGIN_MAX_FAILS = 5;
+export const LOGIN_LOCK_BASE_MS = 60_000;
+export const LOGIN_LOCK_MAX_MS = 60 * 60_000;
+export const PAY_MAX_FAILS = 5;
+export const PAY_LOCK_MS = 15 * 60_000;
+
+const MSG_BAD_LOGIN = '账号或密码错误';
+const MSG_PAY_LOCKED = '支付密码错误次数过多，请15分钟后再试';
+const MSG_NO_USER = '账号不存在或已注销';
+
+/** lock length after the n-th consecutive failure: 1 min at the 5th, doubling, at most 1 h */
+export function loginLockMs(failures: number): number {
+  if (failures < LOGIN_MAX_FAILS) return 0;
+  return Math.min(LOGIN_LOCK_MAX_MS, LOGIN_LOCK_BASE_MS * 2 ** Math.min(failures - LOGIN_MAX_FAILS, 10));
+}
+
+function loginLockedMsg(untilMs: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((untilMs - now) / 60_000));
+  return `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`;
+}
+
+// unknown accounts cost the same scrypt work as known ones, so timing does not tell them apart
+const dummyHashes = new Map<number, Promise<string>>();
+function dummyHash(N: number): Promise<string> {
+  let h = dummyHashes.get(N);
+  if (!h) dummyHashes.set(N, (h = hashPassword(newId(), N)));
+  return h;
+}
+
+async function checkPassword(plain: string, stored: string | null, N: number): Promise<boolean> {
+  if (!stored) {
+    await verifyPassword(plain, await dummyHash(N));
+    return false;
+  }
+  return verifyPassword(plain, stored);
+}
+
+/** Count a wrong login password; answers the refusal to show. */
+async function recordLoginFailure(db: Kysely<Database>, uid: string, now: number): Promise<string> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ login_failed: eb('login_failed', '+', 1) }))
+    .where('id', '=', uid)
+    .returning('login_failed')
+    .executeTakeFirst();
+  const lock = loginLockMs(Number(row?.login_failed ?? 0));
+  if (lock === 0) return MSG_BAD_LOGIN;
+  await db.updateTable('users').set({ login_locked_until: now + lock }).where('id', '=', uid).execute();
+  return loginLockedMsg(now + lock, now);
+}
+
+// the domains of the running server, for the account-deletion hooks (set when routes are added)
+const serverDomains = new WeakMap<Services, readonly Domain[]>();
+export function rememberDomains(services: Services, domains: readonly Domain[]): void {
+  serverDomains.set(services, domains);
+}
+
+type PushLike = { registerClient?: (uid: string, clientId: string) => unknown };
+
+function registerPushClient(services: Services, uid: string, clientId: string | null): void {
+  if (!clientId) return;
+  const push = (services as unknown as { push?: PushLike }).push;
+  try {
+    void Promise.resolve(push?.registerClient?.(uid, clientId)).catch(() => undefined);
+  } catch {
+    // push registration must never fail a sign-in
+  }
+}
+
+function pushClientId(deviceInfo: { push_clientid?: string } | undefined): string | null {
+  const id = deviceInfo?.push_clientid?.trim();
+  return id ? id : null;
+}
+
+/** Start a session and answer as sign-in actions do. */
+async function signIn(db: Kysely<Database>, config: Config, services: Services, user: UserRow, clientId: string | null) {
+  const session = await createSession(db, user.id, { now: services.now(), ttlMs: config.tokenTtlMs, pushClientId: clientId });
+  registerPushClient(services, user.id, clientId);
+  return { userInfo: publicUser(user), token: session.token, tokenExpired: session.tokenExpired };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return (
+    e?.code === '23505' ||
+    (typeof e?.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) ||
+    (typeof e?.message === 'string' && /UNIQUE constraint failed/i.test(e.message))
+  );
+}
+
+async function requireUser(db: Kysely<Database>, uid: string): Promise<UserRow> {
+  const user = await findUserById(db, uid);
+  if (!user) fail(MSG_NO_USER);
+  return user;
+}
+
+/** uni-id-cf answers carry their outcome in `result`; refusals are answers too */
+async function asCfResult(run: () => Promise<Record<string, unknown>>): Promise<{ result: Record<string, unknown> }> {
+  try {
+    return { result: { code: 0, ...(await run()) } };
+  } catch (err) {
+    if (err instanceof ActionError) return { result: { code: err.code || 1, msg: err.msg } };
+    throw err;
+  }
+}
+
+// Actions that count failed tries (login, codes, payment password) are not `write`: a refusal
+// must not roll back the count. Their multi-step writes use their own transactions.
+export const userCenterActions = {
+  login: action({
+    auth: 'none',
+    params: accountParams.login,
+    handler: async ({ params, db, config, services }) => {
+      const now = services.now();
+      const user = await findUserByLogin(db, params.username);
+      if (!user) {
+        await checkPassword(params.password, null, config.scryptN);
+        fail(MSG_BAD_LOGIN);
+      }
+      if (Number(user.login_locked_until) > now) fail(loginLockedMsg(Number(user.login_locked_until), now));
+      if (!(await checkPassword(params.password, user.password_hash, config.scryptN))) {
+        fail(await recordLoginFailure(db, user.id, now));
+      }
+      const rehash = user.password_hash && needsRehash(user.password_hash, config.scryptN) ? await hashPassword(params.password, config.scryptN) : null;
+      await db
+        .updateTable('users')
+        .set({ login_failed: 0, login_locked_until: 0, ...(rehash ? { password_hash: rehash } : {}) })
+        .where('id', '=', user.id)
+        .execute();
+      return signIn(db, config, services, user, pushClientId(params.deviceInfo));
+    },
+  }),
+
+  loginBySms: action({
+    auth: 'none',
+    params: accountParams.loginBySms,
+    handler: async ({ params, db, config, services }) => {
+      const now = services.now();
+      await useSmsCode(db, now, { mobile: params.mobile, type: 'login', code: params.code });
+      const user = await findUserByMobile(db, params.mobile);
+      if (!user) fail('该手机号未注册');
+      // owning the number is proof enough: a password lock does not apply here and is lifted
+      await db.updateTable('users').set({ login_failed: 0, login_locked_until: 0 }).where('id', '=', user.id).execute();
+      return signIn(db, config, services, user, pushClientId(params.deviceInfo));
+    },
+  }),
+
+  logout: action({
+    auth: 'optional',
+    params: accountParams.logout,
+    handler: async ({ db, caller }) => {
+      if (caller.token) await revokeSession(db, caller.token);
+      return {};
+    },
+  }),
+
+  register: action({
+    auth: 'none',
+    params: accountParams.register,
+    handler: async ({ params, db, config, services }) => {
+      const now = services.now();
+      const { mobile } = params;
+      // checked before the costly hash; used up in the transaction below
+      if (!(await hasSmsTicket(db, now, mobile, 'register'))) fail('请先获取并验证短信验证码');
+      const passwordHash = await hashPassword(params.password, config.scryptN);
+      const user = await db.transaction().execute(async (trx) => {
+        const taken = await trx
+          .selectFrom('users')
+          .select('id')
+          .where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)]))
+          .executeTakeFirst();
+        if (taken) fail('该手机号已注册，请直接登录');
+        if (!(await consumeSmsTicket(trx, now, mobile, 'register'))) fail('请先获取并验证短信验证码');
+        const code = normaliseInviteCode(params.inviteCode);
+        const inviter = code
+          ? await trx.selectFrom('users').select('id').where('my_invite_code', '=', code).where('deleted', '=', 0).executeTakeFirst()
+          : undefined;
+        const row: UserRow = {
+          id: newId(now),
+          username: mobile,
+          mobile,
+          nickname: params.nickname,
+          avatar_file: null,
+          tag: null,
+          register_date: now,
+          my_invite_code: await newInviteCode(trx),
+          invited_by: inviter?.id ?? null,
+          password_hash: passwordHash,
+          pay_password_hash: null,
+          pay_password_confirmed: 0,
+          default_address: null,
+          login_failed: 0,
+          login_locked_until: 0,
+          pay_failed: 0,
+          pay_locked_until: 0,
+          deleted: 0,
+          deleted_date: null,
+        };
+        try {
+          await trx.insertInto('users').values(row).execute();
+        } catch (err) {
+          if (isUniqueViolation(err)) fail('该手机号已注册，请直接登录');
+          throw err;
+        }
+        return row;
+      });
+      return signIn(db, config, services, user, pushClientId(params.deviceInfo));
+    },
+  }),
+
+  sendSmsCode: action({
+    auth: 'none',
+    params: accountParams.sendSmsCode,
+    handler: async ({ params, db, services, caller }) => {
+      await sendSmsCode(db, services, { mobile: params.mobile, type: params.type, ip: caller.ip });
+      return {};
+    },
+  }),
+
+  verifySmsCode: action({
+    auth: 'none',
+    params: accountParams.verifySmsCode,
+    handler: async ({ params, db, services }) => {
+      const now = services.now();
+      await useSmsCode(db, now, params);
+      await issueSmsTicket(db, now, params.mobile, params.type);
+      return {};
+    },
+  }),
+
+  updatepwd: action({
+    auth: 'required',
+    params: accountParams.updatepwd,
+    handler: async ({ params, uid, db, config, services }) => {
+      const now = services.now();
+      const user = await requireUser(db, uid);
+      if (Number(user.login_locked_until) > now) fail(loginLockedMsg(Number(user.login_locked_until), now));
+      if (!(await checkPassword(params.oldPassword, user.password_hash, config.scryptN))) {
+        const msg = await recordLoginFailure(db, uid, now);
+        fail(msg === MSG_BAD_LOGIN ? '原密码错误' : msg);
+      }
+      const hash = await hashPassword(params.newPassword, config.scryptN);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash, login_failed: 0, login_locked_until: 0 }).where('id', '=', uid).execute();
+        await revokeUserSessions(trx, uid);
+      });
+      return {};
+    },
+  }),
+
+  resetpwd: action({
+    auth: 'optional',
+    params: accountParams.resetpwd,
+    handler: async ({ params, uid, db, config, services }) => {
+      const now = services.now();
+      let mobile = params.mobile;
+      if (!mobile) {
+        if (!uid) fail('请输入手机号码');
+        mobile = (await requireUser(db, uid)).mobile;
+      }
+      if (!(await hasSmsTicket(db, now, mobile, 'changepwd'))) fail('请先获取并验证短信验证码');
+      const hash = await hashPassword(params.newPassword, config.scryptN);
+      await db.transaction().execute(async (trx) => {
+        const user = await findUserByMobile(trx, mobile);
+        if (!user) fail('该手机号未注册');
+        if (!(await consumeSmsTicket(trx, now, mobile, 'changepwd'))) fail('请先获取并验证短信验证码');
+        await trx.updateTable('users').set({ password_hash: hash, login_failed: 0, login_locked_until: 0 }).where('id', '=', user.id).execute();
+        await revokeUserSessions(trx, user.id);
+      });
+      return {};
+    },
+  }),
+
+  setPayPwd: action({
+    auth: 'required',
+    params: accountParams.setPayPwd,
+    handler: async ({ params, uid, db, config, services }) => {
+      const now = services.now();
+      const user = await requireUser(db, uid);
+      // the forgotten-password path: a verified code for the account's own number replaces the old password
+      const byTicket = await hasSmsTicket(db, now, user.mobile, 'changepaypwd');
+      if (user.pay_password_hash && !byTicket) {
+        if (Number(user.pay_locked_until) > now) fail(MSG_PAY_LOCKED);
+        if (!params.old) fail('请输入原支付密码');
+        if (!(await verifyPassword(params.old, user.pay_password_hash))) {
+          const msg = await recordPayFailure(db, uid, now);
+          fail(msg === MSG_PAY_LOCKED ? msg : msg.replace('支付密码错误', '原支付密码错误'));
+        }
+      }
+      const hash = await hashPassword(params.pwd, config.scryptN);
+      await db.transaction().execute(async (trx) => {
+        if (byTicket && !(await consumeSmsTicket(trx, now, user.mobile, 'changepaypwd'))) fail('验证已过期，请重新获取验证码');
+        await trx
+          .updateTable('users')
+          .set({ pay_password_hash: hash, pay_password_confirmed: 1, pay_failed: 0, pay_locked_until: 0 })
+          .where('id', '=', uid)
+          .execute();
+        // an authorisation given for the old password ends with it
+        await trx.deleteFrom('pay_authorizations').where('uid', '=', uid).execute();
+      });
+      return {};
+    },
+  }),
+
+  verifyPayPwd: action({
+    auth: 'required',
+    params: accountParams.verifyPayPwd,
+    handler: async ({ params, uid, db, services }) => {
+      const now = services.now();
+      const user = await requireUser(db, uid);
+      if (!user.pay_password_hash) fail('请先设置支付密码');
+      if (Number(user.pay_locked_until) > now) fail(MSG_PAY_LOCKED);
+      if (!(await verifyPassword(params.pwd, user.pay_password_hash))) fail(await recordPayFailure(db, uid, now));
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ pay_failed: 0 }).where('id', '=', uid).execute();
+        await grantPayAuthorization(trx, uid, now);
+      });
+      return {};
+    },
+  }),
+
+  deleteAccount: action({
+    auth: 'required',
+    params: accountParams.deleteAccount,
+    write: true,
+    handler: async ({ uid, db, services }) => {
+      const user = await requireUser(db, uid);
+      const now = services.now();
+      for (const d of serverDomains.get(services) ?? []) {
+        if (d.userDeleted) await d.userDeleted({ db, uid, services });
+      }
+      const placeholder = `deleted:${uid}`;
+      await db
+        .updateTable('users')
+        .set({
+          nickname: '已注销用户',
+          username: placeholder,
+          mobile: placeholder,
+          avatar_file: null,
+          tag: null,
+          my_invite_code: null,
+          password_hash: null,
+          pay_password_hash: null,
+          pay_password_confirmed: 0,
+          default_address: null,
+          login_failed: 0,
+          login_locked_until: 0,
+          pay_failed: 0,
+          pay_locked_until: 0,
+          deleted: 1,
+          deleted_date: now,
+        })
+        .where('id', '=', uid)
+        .execute();
+      await db.deleteFrom('pay_authorizations').where('uid', '=', uid).execute();
+      await db.deleteFrom('sms_tickets').where('mobile', '=', user.mobile).execute();
+      await revokeUserSessions(db, uid);
+      return {};
+    },
+  }),
+};
+
+/** Count a wrong payment password; five in a row lock it for 15 minutes. */
+async function recordPayFailure(db: Kysely<Database>, uid: string, now: number): Promise<string> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ pay_failed: eb('pay_failed', '+', 1) }))
+    .where('id', '=', uid)
+    .returning('pay_failed')
+    .executeTakeFirst();
+  const failures = Number(row?.pay_failed ?? 0);
+  if (failures >= PAY_MAX_FAILS) {
+    await db.updateTable('users').set({ pay_failed: 0, pay_locked_until: now + PAY_LOCK_MS }).where('id', '=', uid).execute();
+    return MSG_PAY_LOCKED;
+  }
+  return `支付密码错误，还可尝试${PAY_MAX_FAILS - failures}次`;
+}
+
+export const uniIdCfActions = {
+  sendSmsCode: action({
+    auth: 'none',
+    params: uniIdCfParams.sendSmsCode,
+    handler: async ({ params, db, services, caller }) =>
+      asCfResult(async () => {
+        await sendSmsCode(db, services, { mobile: params.mobile, type: params.type, ip: caller.ip });
+        return { msg: '验证码发送成功' };
+      }),
+  }),
+
+  bindMobileBySms: action({
+    auth: 'required',
+    params: uniIdCfParams.bindMobileBySms,
+    handler: async ({ params, uid, db, services }) =>
+      asCfResult(async () => {
+        const { mobile } = params;
+        await useSmsCode(db, services.now(), { mobile, type: 'bind', code: params.code });
+        const user = await requireUser(db, uid);
+        if (user.mobile === mobile) return { msg: '手机号绑定成功', mobile };
+        const taken = await db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '!=', uid)
+          .where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)]))
+          .executeTakeFirst();
+        if (taken) fail('该手机号已被其他账号使用');
+        try {
+          // the login name follows the number
+          await db.updateTable('users').set({ mobile, username: mobile }).where('id', '=', uid).execute();
+        } catch (err) {
+          if (isUniqueViolation(err)) fail('该手机号已被其他账号使用');
+          throw err;
+        }
+        return { msg: '手机号绑定成功', mobile };
+      }),
+  }),
+};

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { newId } from '../core/ids.js';
+import './tables.js';
+
+export const PAY_AUTH_TTL_MS = 5 * 60_000;
+
+/** Record that `uid` has just given the right payment password (one authorisation at a time). */
+export async function grantPayAuthorization(db: Kysely<Database>, uid: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('pay_authorizations')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('expires', '<=', now)]))
+    .execute();
+  await db.insertInto('pay_authorizations').values({ id: newId(now), uid, created: now, expires: now + PAY_AUTH_TTL_MS }).execute();
+}
+
+/**
+ * Use up the caller's payment authorisation; true when a live one existed. Call it inside the
+ * payment's transaction so a refused payment leaves the authorisation in place.
+ */
+export async function consumePayAuthorization(db: Kysely<Database>, uid: string, now: number): Promise<boolean> {
+  const r = await db.deleteFrom('pay_authorizations').where('uid', '=', uid).where('expires', '>', now).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

@@ -1,0 +1,78 @@
+export interface UsersTable {
+  id: string;
+  /** the login name: the mobile number (a placeholder once the account is deleted) */
+  username: string;
+  mobile: string;
+  nickname: string;
+  /** JSON of {url, name?, extname?}, or null when the user has no avatar */
+  avatar_file: string | null;
+  tag: string | null;
+  /** epoch ms */
+  register_date: number;
+  /** 8 characters A–Z/0–9 without look-alikes; null once the account is deleted */
+  my_invite_code: string | null;
+  /** uid of the inviter, set once at registration */
+  invited_by: string | null;
+  /** scrypt hash; null when no password is set */
+  password_hash: string | null;
+  pay_password_hash: string | null;
+  pay_password_confirmed: number;
+  /** id of the default postal address */
+  default_address: string | null;
+  /** consecutive failed password logins since the last success */
+  login_failed: number;
+  /** epoch ms until which password login is refused */
+  login_locked_until: number;
+  pay_failed: number;
+  pay_locked_until: number;
+  deleted: number;
+  deleted_date: number | null;
+}
+
+export interface SmsCodesTable {
+  id: string;
+  mobile: string;
+  type: string;
+  /** sha256 of mobile, type and code; the code itself is never stored */
+  code_hash: string;
+  created: number;
+  expires: number;
+  /** verification attempts made against this code */
+  tries: number;
+  used: number;
+}
+
+/** one row per code sent, for the per-number and per-address throttles */
+export interface SmsSendsTable {
+  id: string;
+  mobile: string;
+  ip: string;
+  created: number;
+}
+
+/** a verified code, good for one follow-up action on the same number and type */
+export interface SmsTicketsTable {
+  id: string;
+  mobile: string;
+  type: string;
+  created: number;
+  expires: number;
+}
+
+/** a correct payment password, good for one payment */
+export interface PayAuthorizationsTable {
+  id: string;
+  uid: string;
+  created: number;
+  expires: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    users: UsersTable;
+    sms_codes: SmsCodesTable;
+    sms_sends: SmsSendsTable;
+    sms_tickets: SmsTicketsTable;
+    pay_authorizations: PayAuthorizationsTable;
+  }
+}
