@@ -1,3 +1,6 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /**
  * Configuration from the environment, with working defaults for a developer machine.
  * Domains that need more settings add fields here (and to loadConfig) with a default.
@@ -33,4 +36,86 @@ export interface Config {
   dataKey: string;
   /** secret for signing provider notifications of the sandbox payment provider */
   paySandboxSecret: string;
+  /** take the client address from X-Forwarded-For (behind a load balancer) */
+  trustProxy: boolean;
+}
+
+/** the repository root: relative folders in the environment are taken from here, whatever the cwd */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** development values; loadConfig refuses them when NODE_ENV=production */
+export const DEV_SECRETS = {
+  ossAccessKeySecret: 'tessavo-dev-oss-secret-change-me',
+  dataKey: 'tessavo-dev-data-key-change-me',
+  paySandboxSecret: 'tessavo-dev-pay-secret-change-me',
+} as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function num(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number >= ${min}, got "${raw}"`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+function folder(env: Env, name: string, fallback: string): string {
+  return path.resolve(repoRoot, text(env, name, fallback));
+}
+
+/** Read the configuration from the environment. Throws on invalid values and on development secrets in production. */
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const port = num(env, 'PORT', 8080);
+  const siteUrl = text(env, 'SITE_URL', `http://localhost:${port}`).replace(/\/+$/, '');
+  const scryptN = num(env, 'SCRYPT_N', 2 ** 17, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  const config: Config = {
+    production,
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: folder(env, 'DATA_DIR', 'data'),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    siteUrl,
+    ossUrl: text(env, 'OSS_URL', `${siteUrl}/oss`).replace(/\/+$/, ''),
+    ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'tessavo-dev'),
+    ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', DEV_SECRETS.ossAccessKeySecret),
+    maintain: flag(env, 'MAINTAIN', false),
+    maintainMsg: env.MAINTAIN_MSG ?? '',
+    tokenTtlMs: num(env, 'TOKEN_TTL_DAYS', 7, 0.001) * DAY_MS,
+    tokenRefreshMs: num(env, 'TOKEN_REFRESH_HOURS', 24) * 60 * 60 * 1000,
+    appDir: env.APP_DIR === '' ? '' : folder(env, 'APP_DIR', 'app/dist'),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    scryptN,
+    dataKey: text(env, 'DATA_KEY', DEV_SECRETS.dataKey),
+    paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', DEV_SECRETS.paySandboxSecret),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+  if (production) {
+    const left = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter((k) => config[k] === DEV_SECRETS[k]);
+    if (left.length > 0) {
+      const names: Record<keyof typeof DEV_SECRETS, string> = {
+        ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
+        dataKey: 'DATA_KEY',
+        paySandboxSecret: 'PAY_SANDBOX_SECRET',
+      };
+      throw new Error(`Refusing to start in production with development secrets: set ${left.map((k) => names[k]).join(', ')}`);
+    }
+  }
+  return config;
 }

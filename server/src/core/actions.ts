@@ -11,6 +11,10 @@ export interface CallerInfo {
   ip: string;
   /** value of the Idempotency-Key header, when the client sent one */
   idempotencyKey: string | null;
+  /** the caller's token when it names a live session (sign-out revokes it), else null */
+  token?: string | null;
+  /** id of that session in the sessions table */
+  sessionId?: string | null;
 }
 
 export interface ActionContext<P, U> {

@@ -1,0 +1,222 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Config } from '../config.js';
+import type { ActionDef, ActionTable, CallerInfo } from './actions.js';
+import type { CloudFunctionName, Domain } from './domain.js';
+import type { Services } from './services.js';
+import { ActionError, ErrorCode } from './errors.js';
+import { createSession, resolveSession, type ResolvedSession } from './sessions.js';
+import { paramsErrorMsg } from './validation.js';
+
+export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
+export type Registry = Map<string, Map<string, ActionDef>>;
+
+const CLOUD_FUNCTIONS: CloudFunctionName[] = ['user-center', 'api-center', 'unipush-center', 'oss-signature', 'uni-id-cf'];
+const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
+const MAX_NAME = 64;
+const MAX_KEY = 200;
+
+/** Every cloud function's actions, from all domains; a second definition of one action is a start-up error. */
+export function buildRegistry(domains: readonly Domain[]): Registry {
+  // the app's functions exist even before a domain answers any of their actions
+  const registry: Registry = new Map(CLOUD_FUNCTIONS.map((fn) => [fn, new Map()]));
+  for (const d of domains) {
+    for (const [fn, table] of Object.entries(d.actions ?? {}) as [string, ActionTable][]) {
+      let actions = registry.get(fn);
+      if (!actions) registry.set(fn, (actions = new Map()));
+      for (const [name, def] of Object.entries(table)) {
+        if (actions.has(name)) throw new Error(`action ${fn}/${name} is defined twice (domain ${d.name})`);
+        actions.set(name, def);
+      }
+    }
+  }
+  return registry;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+function headerText(req: FastifyRequest, name: string, max: number): string | null {
+  const v = req.headers[name];
+  const s = Array.isArray(v) ? v[0] : v;
+  return typeof s === 'string' && s.length > 0 && s.length <= max ? s : null;
+}
+
+function clip(name: string): string {
+  return name.length > MAX_NAME ? `${name.slice(0, MAX_NAME)}…` : name;
+}
+
+export interface DispatchCtx {
+  db: Kysely<Database>;
+  config: Config;
+  services: Services;
+}
+
+interface Call {
+  fn: string;
+  body: unknown;
+  token: string | null;
+  idempotencyKey: string | null;
+  ip: string;
+}
+
+/** The whole life of one cloud call; always resolves with the result record. */
+export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call, log: FastifyInstance['log']): Promise<ResultRecord> {
+  const actions = registry.get(call.fn);
+  if (!actions) return { code: ErrorCode.NOT_FOUND, msg: `未知的云函数：${clip(call.fn)}` };
+
+  const body = (call.body ?? {}) as Record<string, unknown>;
+  if (typeof body !== 'object' || Array.isArray(body)) return { code: ErrorCode.BAD_PARAMS, msg: '参数错误：请求格式不正确' };
+  const actionName = body.action ?? '';
+  if (typeof actionName !== 'string') return { code: ErrorCode.BAD_PARAMS, msg: '参数错误：action 类型不正确' };
+  const def = actions.get(actionName);
+  if (!def) return { code: ErrorCode.NOT_FOUND, msg: `未知的操作：${clip(actionName)}` };
+
+  try {
+    // sign-in first: a signed-out caller is sent to the login page whatever its params
+    const session = def.auth !== 'none' && call.token ? await resolveSession(ctx.db, call.token, ctx.services.now()) : null;
+    if (def.auth === 'required' && !session) return { code: ErrorCode.TOKEN_INVALID, msg: '请先登录' };
+    const uid = session?.uid ?? null;
+
+    const raw = body.params ?? {};
+    const parsed = def.params.safeParse(raw);
+    if (!parsed.success) return { code: ErrorCode.BAD_PARAMS, msg: paramsErrorMsg(parsed.error, raw) };
+
+    const caller: CallerInfo = {
+      ip: call.ip,
+      idempotencyKey: call.idempotencyKey,
+      token: session ? call.token : null,
+      sessionId: session?.sessionId ?? null,
+    };
+    const run = (db: Kysely<Database>) =>
+      def.handler({ params: parsed.data, uid, db, config: ctx.config, services: ctx.services, caller });
+
+    let result: ResultRecord;
+    if (def.write) {
+      result = await runWrite(ctx, call, actionName, uid, run);
+    } else {
+      result = { code: 0, ...((await run(ctx.db)) ?? {}) };
+    }
+    if (session) await maybeRefresh(ctx, session, result);
+    return result;
+  } catch (err) {
+    if (err instanceof ActionError) return { code: err.code, msg: err.msg };
+    log.error({ err, fn: call.fn, action: actionName }, 'cloud call failed');
+    return { code: ErrorCode.INTERNAL, msg: '系统繁忙，请稍后再试' };
+  }
+}
+
+const lastPrune = new WeakMap<DispatchCtx, number>();
+
+/** A write runs in one transaction; with an Idempotency-Key its answer is stored in the same transaction. */
+async function runWrite(
+  ctx: DispatchCtx,
+  call: Call,
+  action: string,
+  uid: string | null,
+  run: (db: Kysely<Database>) => Promise<Record<string, unknown> | void>,
+): Promise<ResultRecord> {
+  const key = call.idempotencyKey;
+  if (!key) return ctx.db.transaction().execute(async (trx) => ({ code: 0, ...((await run(trx)) ?? {}) }));
+
+  const now = ctx.services.now();
+  const id = { key, uid: uid ?? '', fn: call.fn, action };
+  if (Math.abs(now - (lastPrune.get(ctx) ?? 0)) > PRUNE_EVERY_MS) {
+    lastPrune.set(ctx, now);
+    await ctx.db.deleteFrom('idempotency_keys').where('created', '<', now - IDEMPOTENCY_TTL_MS).execute();
+  }
+  return ctx.db.transaction().execute(async (trx) => {
+    // claim the key first: a concurrent repeat waits on this row until the first call commits or rolls back
+    const claimed = await trx
+      .insertInto('idempotency_keys')
+      .values({ ...id, response: '', created: now })
+      .onConflict((oc) => oc.columns(['key', 'uid', 'fn', 'action']).doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const prior = await trx
+        .selectFrom('idempotency_keys')
+        .select(['response', 'created'])
+        .where('key', '=', id.key)
+        .where('uid', '=', id.uid)
+        .where('fn', '=', id.fn)
+        .where('action', '=', id.action)
+        .executeTakeFirst();
+      if (prior && prior.response && Number(prior.created) >= now - IDEMPOTENCY_TTL_MS) {
+        return JSON.parse(prior.response) as ResultRecord;
+      }
+      // an expired key (not yet pruned) is taken over by this call
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ response: '', created: now })
+        .where('key', '=', id.key)
+        .where('uid', '=', id.uid)
+        .where('fn', '=', id.fn)
+        .where('action', '=', id.action)
+        .execute();
+    }
+    const result: ResultRecord = { code: 0, ...((await run(trx)) ?? {}) };
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ response: JSON.stringify(result) })
+      .where('key', '=', id.key)
+      .where('uid', '=', id.uid)
+      .where('fn', '=', id.fn)
+      .where('action', '=', id.action)
+      .execute();
+    return result;
+  });
+}
+
+/** Near the end of its session the caller gets a fresh token; the old one keeps working until it expires. */
+async function maybeRefresh(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): Promise<void> {
+  if (result.code !== 0 || 'token' in result) return;
+  const now = ctx.services.now();
+  if (session.expires - now > ctx.config.tokenRefreshMs) return;
+  // the handler may have ended this session (sign-out): then there is nothing to refresh
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['uid', 'push_clientid'])
+    .where('id', '=', session.sessionId)
+    .where('expires', '>', now)
+    .executeTakeFirst();
+  if (!row) return;
+  const fresh = await createSession(ctx.db, row.uid, { now, ttlMs: ctx.config.tokenTtlMs, pushClientId: row.push_clientid });
+  result.token = fresh.token;
+  result.tokenExpired = fresh.tokenExpired;
+}
+
+/** POST /cloud/:fn — always HTTP 200 with the result record. */
+export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx: DispatchCtx): void {
+  app.register(async (scope) => {
+    // malformed bodies are answered like any other bad call, not with Fastify's error page
+    scope.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+      if (err.statusCode && err.statusCode < 500) {
+        return reply.code(200).send({ code: ErrorCode.BAD_PARAMS, msg: '参数错误：请求格式不正确' });
+      }
+      scope.log.error({ err }, 'cloud request failed');
+      return reply.code(200).send({ code: ErrorCode.INTERNAL, msg: '系统繁忙，请稍后再试' });
+    });
+    scope.post<{ Params: { fn: string } }>('/cloud/:fn', async (req, reply) => {
+      const result = await dispatch(
+        registry,
+        ctx,
+        {
+          fn: req.params.fn,
+          body: req.body,
+          token: bearer(req),
+          idempotencyKey: headerText(req, 'idempotency-key', MAX_KEY),
+          ip: req.ip,
+        },
+        req.log,
+      );
+      reply.header('cache-control', 'no-store');
+      return reply.code(200).send(result);
+    });
+  });
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/support.js';
+import { siteDomain } from './index.js';
+
+describe('site documents and health', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startTestServer({ domains: [siteDomain], config: { maintain: true, maintainMsg: '系统升级中，预计22:00恢复' } });
+  });
+  afterAll(() => ts.close());
+
+  it('serves the maintenance switch from configuration', async () => {
+    const res = await fetch(`${ts.url}/qvodoc/maintain.json`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ maintain: true, msg: '系统升级中，预计22:00恢复' });
+  });
+
+  it.each([
+    ['/qvodoc/payment_notice.html', ['成团', '取消', '退']],
+    ['/qvodoc/recharge_protocol.html', ['研学币', '不能兑换为现金', '监护人', '研学卡']],
+  ])('serves %s as a mobile page', async (url, words) => {
+    const res = await fetch(ts.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html; charset=utf-8/);
+    const html = await res.text();
+    expect(html).toContain('<meta name="viewport"');
+    for (const w of words) expect(html).toContain(w);
+  });
+
+  it('reports health with a database round trip', async () => {
+    const res = await fetch(`${ts.url}/health`);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  it('explains how to build the app when it is not built', async () => {
+    const res = await fetch(`${ts.url}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('npm run build');
+  });
+});
+
+describe('serving the built app', () => {
+  let ts: TestServer;
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-dist-'));
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    ts = await startTestServer({ domains: [siteDomain], config: { appDir } });
+  });
+  afterAll(async () => {
+    await ts.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache', 'id="app"'],
+    ['/index.html', 'no-cache', 'id="app"'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'console.log'],
+  ])('%s with cache-control %s', async (url, cache, body) => {
+    const res = await fetch(ts.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(body);
+  });
+
+  it('does not serve files outside the app folder', async () => {
+    const res = await fetch(`${ts.url}/..%2f..%2fetc%2fpasswd`);
+    expect(res.status).toBe(404);
+  });
+
+  it('leaves the API routes to their handlers', async () => {
+    expect((await (await fetch(`${ts.url}/health`)).json()).ok).toBe(true);
+  });
+});
