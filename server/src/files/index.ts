@@ -1,5 +1,32 @@
+import path from 'node:path';
 import type { Domain } from '../core/domain.js';
+import { registerDocumentRoutes } from './documents.js';
+import { filesMigrations } from './migrations.js';
+import { registerOssRoutes } from './oss.js';
+import { ossSignatureActions } from './signature.js';
+import { LocalObjectStore } from './store.js';
+import { ThumbMaker } from './thumbs.js';
+import './tables.js';
+
+export { LocalObjectStore, ObjectExistsError, InvalidKeyError, isValidKey, type ObjectStore, type StoredObject } from './store.js';
+export { UPLOAD_FOLDERS } from './policy.js';
 
 export const filesDomain: Domain = {
   name: 'files',
+  migrations: filesMigrations,
+  actions: {
+    'oss-signature': ossSignatureActions,
+  },
+  services({ config, services }) {
+    if (!services.objects) services.objects = new LocalObjectStore(config, () => services.now());
+  },
+  routes(app, ctx) {
+    registerOssRoutes(app, ctx, new ThumbMaker(path.join(ctx.config.dataDir, 'thumbs')));
+    registerDocumentRoutes(app, ctx);
+  },
+  async userDeleted({ db, uid }) {
+    await db.deleteFrom('addresses').where('user_id', '=', uid).execute();
+    // the operators keep the message, not who sent it
+    await db.updateTable('feedback').set({ user_id: null, contact: '', mobile: '' }).where('user_id', '=', uid).execute();
+  },
 };

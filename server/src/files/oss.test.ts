@@ -1,0 +1,290 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/support.js';
+import { encodePolicy, signPolicy, userPolicy, type UploadPolicy } from './policy.js';
+import { ThumbMaker, parseProcess } from './thumbs.js';
+
+let ts: TestServer;
+const clock = Date.UTC(2025, 5, 1, 8, 0, 0);
+const UID = 'u1aaaaaaaaaaaaaaaaaaaaaa';
+let token = '';
+
+const jpeg = (w = 640, h = 480) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+const png = (w = 300, h = 200) => sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } }).png().toBuffer();
+
+interface Form {
+  key: string;
+  policy: string;
+  signature: string;
+  OSSAccessKeyId?: string;
+  success_action_status?: string;
+  file: Buffer;
+  type?: string;
+}
+
+async function post(f: Form, url = `${ts.url}/oss/`) {
+  const form = new FormData();
+  form.append('key', f.key);
+  form.append('policy', f.policy);
+  form.append('OSSAccessKeyId', f.OSSAccessKeyId ?? ts.config.ossAccessKeyId);
+  form.append('signature', f.signature);
+  form.append('success_action_status', f.success_action_status ?? '200');
+  form.append('file', new Blob([new Uint8Array(f.file)], { type: f.type ?? 'image/jpeg' }), 'pic.jpg');
+  const res = await fetch(url, { method: 'POST', body: form });
+  return { status: res.status, text: await res.text() };
+}
+
+/** a form signed the way the app gets it from oss-signature */
+async function signedForm(key: string, file: Buffer, extra: Partial<Form> = {}): Promise<Form> {
+  const sig = await ts.call('oss-signature', undefined, undefined, token);
+  expect(sig.code).toBe(0);
+  return { key, policy: sig.policy, signature: sig.signature, file, ...extra };
+}
+
+const ownPolicy = (p: UploadPolicy) => {
+  const policy = encodePolicy(p);
+  return { policy, signature: signPolicy(policy, ts.config.ossAccessKeySecret) };
+};
+
+let n = 0;
+const freshKey = (folder = 'moments', ext = 'jpg') => `${folder}/u${UID}-t${clock}-${String(++n).padStart(8, '0')}.${ext}`;
+
+beforeAll(async () => {
+  ts = await startTestServer({ now: () => clock });
+  token = (await ts.session(UID)).token;
+});
+afterAll(() => ts.close());
+
+describe('oss-signature', () => {
+  it('needs a signed-in caller', async () => {
+    expect(await ts.call('oss-signature', undefined, undefined)).toMatchObject({ code: 30203 });
+  });
+
+  it('signs a 30-minute, 10 MB, pictures-only policy limited to the caller in every app folder', async () => {
+    const r = await ts.call('oss-signature', undefined, undefined, token);
+    expect(r).toMatchObject({ code: 0, accessKeyId: ts.config.ossAccessKeyId, host: `${ts.config.ossUrl}/`, expire: clock + 30 * 60_000 });
+    expect(r.signature).toBe(signPolicy(r.policy, ts.config.ossAccessKeySecret));
+    const policy = JSON.parse(Buffer.from(r.policy, 'base64').toString()) as UploadPolicy;
+    expect(Date.parse(policy.expiration)).toBe(clock + 30 * 60_000);
+    expect(policy.conditions).toContainEqual(['content-length-range', 1, 10 * 1024 * 1024]);
+    for (const folder of ['moments', 'avatars', 'feedbacks', 'evaluations', 'others']) {
+      expect(policy.conditions).toContainEqual(['starts-with', '$key', `${folder}/u${UID}-`]);
+    }
+  });
+});
+
+describe('form upload', () => {
+  it('stores a picture under its key and serves it back with cache headers', async () => {
+    const pic = await jpeg();
+    const key = freshKey();
+    expect(await post(await signedForm(key, pic))).toEqual({ status: 200, text: '' });
+
+    const res = await fetch(`${ts.config.ossUrl}/${key}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    expect(Buffer.from(await res.arrayBuffer()).equals(pic)).toBe(true);
+    const etag = res.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await fetch(`${ts.config.ossUrl}/${key}`, { headers: { 'if-none-match': etag as string } });
+    expect(again.status).toBe(304);
+    expect(ts.services.objects.url(key)).toBe(`${ts.url}/oss/${key}`);
+  });
+
+  it('answers success_action_status 204 by default and 201 with the location', async () => {
+    const a = await post({ ...(await signedForm(freshKey(), await jpeg())), success_action_status: '' });
+    expect(a.status).toBe(204);
+    const key = freshKey('avatars', 'png');
+    const b = await post({ ...(await signedForm(key, await png(), { type: 'image/png' })), success_action_status: '201' });
+    expect(b.status).toBe(201);
+    expect(b.text).toContain(`<Key>${key}</Key>`);
+  });
+
+  it('takes the type from the bytes when the file part declares none', async () => {
+    const key = freshKey('feedbacks', 'png');
+    expect((await post(await signedForm(key, await png(), { type: '' }))).status).toBe(200);
+    const res = await fetch(`${ts.config.ossUrl}/${key}`);
+    expect(res.headers.get('content-type')).toBe('image/png');
+  });
+
+  const refusals: Array<[string, () => Promise<Form>, RegExp]> = [
+    ['a wrong signature', async () => ({ ...(await signedForm(freshKey(), await jpeg())), signature: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' }), /SignatureDoesNotMatch/],
+    ['a policy signed with another secret', async () => {
+      const policy = encodePolicy(userPolicy(UID, clock));
+      return { key: freshKey(), policy, signature: signPolicy(policy, 'not-the-secret'), file: await jpeg() };
+    }, /SignatureDoesNotMatch/],
+    ['an altered policy', async () => {
+      const f = await signedForm(freshKey(), await jpeg());
+      const p = JSON.parse(Buffer.from(f.policy, 'base64').toString()) as UploadPolicy;
+      p.conditions.push(['starts-with', '$key', '']);
+      return { ...f, policy: encodePolicy(p) };
+    }, /SignatureDoesNotMatch/],
+    ['an unknown access key id', async () => ({ ...(await signedForm(freshKey(), await jpeg())), OSSAccessKeyId: 'someone-else' }), /InvalidAccessKeyId/],
+    ['an expired policy', async () => ({ key: freshKey(), ...ownPolicy(userPolicy(UID, clock - 31 * 60_000)), file: await jpeg() }), /Policy expired/],
+    ['a key of another user', async () => signedForm(`moments/uSOMEONEELSE-t${clock}-00000001.jpg`, await jpeg()), /Condition failed: key/],
+    ['a key outside the app folders', async () => signedForm(`private/u${UID}-t1-00000001.jpg`, await jpeg()), /Condition failed: key/],
+    ['a file over the size limit', async () => {
+      const p = userPolicy(UID, clock);
+      p.conditions[0] = ['content-length-range', 1, 1000];
+      return { key: freshKey(), ...ownPolicy(p), file: await jpeg() };
+    }, /EntityTooLarge/],
+    ['an empty file', async () => signedForm(freshKey(), Buffer.alloc(0)), /EntityTooLarge/],
+    ['a text file declared as a picture', async () => signedForm(freshKey(), Buffer.from('<html><script>alert(1)</script></html>'), { type: 'image/jpeg' }), /InvalidPicture/],
+    ['a truncated picture header', async () => signedForm(freshKey(), (await jpeg()).subarray(0, 20)), /InvalidPicture/],
+    ['a declared type the policy does not allow', async () => signedForm(freshKey(), await jpeg(), { type: 'text/html' }), /Condition failed: content-type/],
+    ['a policy without limits', async () => ({ key: freshKey(), ...ownPolicy({ expiration: new Date(clock + 60_000).toISOString(), conditions: [] }), file: await jpeg() }), /Missing size or key/],
+  ];
+  it.each(refusals)('refuses %s', async (_name, make, body) => {
+    const f = await make();
+    const r = await post(f);
+    expect([400, 403]).toContain(r.status);
+    expect(r.text).toMatch(body);
+    expect(await ts.services.objects.exists(f.key)).toBe(false);
+  });
+
+  it('never overwrites an existing object', async () => {
+    const key = freshKey();
+    const first = await jpeg(100, 100);
+    expect((await post(await signedForm(key, first))).status).toBe(200);
+    const second = await post(await signedForm(key, await jpeg(200, 200)));
+    expect(second.status).toBe(403);
+    expect(second.text).toMatch(/FileAlreadyExists/);
+    expect((await ts.services.objects.get(key))?.data.equals(first)).toBe(true);
+  });
+
+  it('lets exactly one of two concurrent uploads of one key win', async () => {
+    const key = freshKey();
+    const forms = await Promise.all([signedForm(key, await jpeg(50, 50)), signedForm(key, await jpeg(60, 60))]);
+    const statuses = (await Promise.all(forms.map((f) => post(f)))).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 403]);
+  });
+
+  it('answers a malformed body with an error, not a crash', async () => {
+    const res = await fetch(`${ts.url}/oss/`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+      body: '--XYZ\r\nContent-Disposition: form-data; name="key"\r\n\r\nabc',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toMatch(/MalformedPOSTRequest/);
+  });
+});
+
+describe('object keys', () => {
+  const bad = ['../secret.jpg', 'moments/../../x.jpg', '/etc/passwd', 'moments//a.jpg', 'moments/.hidden', 'a\\b.jpg', 'moments/a b.jpg', 'moments/', ''];
+  it.each(bad)('the store refuses %j', async (key) => {
+    await expect(ts.services.objects.put(key, Buffer.from('x'), 'text/plain')).rejects.toThrow(/invalid object key/);
+    expect(await ts.services.objects.exists(key)).toBe(false);
+    expect(await ts.services.objects.get(key)).toBeNull();
+  });
+
+  it('an upload cannot write outside the objects folder', async () => {
+    const key = `moments/u${UID}-/../../../escape.jpg`;
+    const r = await post(await signedForm(key, await jpeg()));
+    expect(r.status).toBe(400);
+    expect(fs.existsSync(path.join(ts.config.dataDir, 'escape.jpg'))).toBe(false);
+  });
+
+  it('a download cannot read outside the objects folder', async () => {
+    fs.writeFileSync(path.join(ts.config.dataDir, 'outside.txt'), 'secret');
+    for (const p of ['/oss/..%2Foutside.txt', '/oss/%2E%2E/outside.txt', '/oss/moments/..%2F..%2Foutside.txt']) {
+      const res = await fetch(`${ts.url}${p}`);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(await res.text()).not.toContain('secret');
+    }
+  });
+
+  it('seeds may overwrite on purpose', async () => {
+    await ts.services.objects.put('products/demo-1.jpg', await jpeg(10, 10), 'image/jpeg');
+    await expect(ts.services.objects.put('products/demo-1.jpg', await jpeg(20, 20), 'image/jpeg')).rejects.toThrow(/already exists/);
+    const next = await jpeg(30, 30);
+    await ts.services.objects.put('products/demo-1.jpg', next, 'image/jpeg', { overwrite: true });
+    expect((await ts.services.objects.get('products/demo-1.jpg'))?.data.equals(next)).toBe(true);
+  });
+});
+
+describe('thumbnails', () => {
+  let jpgKey = '';
+  let pngKey = '';
+  beforeAll(async () => {
+    jpgKey = 'guides/thumb-src.jpg';
+    pngKey = 'guides/thumb-src.png';
+    await ts.services.objects.put(jpgKey, await jpeg(800, 400), 'image/jpeg');
+    await ts.services.objects.put(pngKey, await png(300, 600), 'image/png');
+  });
+
+  const sizes: Array<[string, string, number, number, string]> = [
+    ['named style on a JPEG', 'style/thumb150', 150, 150, 'jpeg'],
+    ['fill resize on a JPEG', 'image/resize,m_fill,h_200,w_200', 200, 200, 'jpeg'],
+    ['fill resize with other sides', 'image/resize,m_fill,h_100,w_300', 300, 100, 'jpeg'],
+    ['parameters in another order', 'image/resize,w_120,h_90,m_fill', 120, 90, 'jpeg'],
+  ];
+  it.each(sizes)('%s', async (_name, process, w, h, format) => {
+    const res = await fetch(`${ts.config.ossUrl}/${jpgKey}?x-oss-process=${process}`);
+    expect(res.status).toBe(200);
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect({ w: meta.width, h: meta.height, format: meta.format }).toEqual({ w, h, format });
+  });
+
+  it('a PNG source gives a WebP thumbnail that keeps transparency', async () => {
+    const res = await fetch(`${ts.config.ossUrl}/${pngKey}?x-oss-process=style/thumb200`);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect(meta).toMatchObject({ width: 200, height: 200, format: 'webp', hasAlpha: true });
+  });
+
+  it('makes a thumbnail once for concurrent requests and caches it on disk', async () => {
+    const key = 'guides/concurrent.jpg';
+    await ts.services.objects.put(key, await jpeg(1200, 900), 'image/jpeg');
+    const bodies = await Promise.all(
+      Array.from({ length: 6 }, async () => Buffer.from(await (await fetch(`${ts.config.ossUrl}/${key}?x-oss-process=style/thumb300`)).arrayBuffer())),
+    );
+    expect(new Set(bodies.map((b) => b.toString('base64'))).size).toBe(1);
+    const dir = path.join(ts.config.dataDir, 'thumbs', '300x300', 'guides');
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('concurrent.jpg.') && !f.endsWith('.tmp'))).toHaveLength(1);
+  });
+
+  it('reads the source once for many concurrent requests of one thumbnail, then serves the cache', async () => {
+    const dir = fs.mkdtempSync(path.join(ts.config.dataDir, 'thumbs-unit-'));
+    const maker = new ThumbMaker(dir);
+    const data = await jpeg(500, 500);
+    let reads = 0;
+    const source = async () => {
+      reads++;
+      return { data, contentType: 'image/jpeg', etag: '"abc"', modified: 0 };
+    };
+    const size = { width: 64, height: 64 };
+    const out = await Promise.all(Array.from({ length: 8 }, () => maker.get('a/b.jpg', source, size, '"abc"')));
+    expect(reads).toBe(1);
+    expect(out.every((t) => t?.data.equals(out[0]!.data))).toBe(true);
+    await maker.get('a/b.jpg', source, size, '"abc"');
+    expect(reads).toBe(1);
+  });
+
+  it('a replaced seed picture gets a new thumbnail', async () => {
+    const key = 'guides/replaced.jpg';
+    await ts.services.objects.put(key, await jpeg(400, 400), 'image/jpeg');
+    const first = await fetch(`${ts.config.ossUrl}/${key}?x-oss-process=style/thumb150`);
+    await ts.services.objects.put(key, await sharp({ create: { width: 400, height: 400, channels: 3, background: '#f00' } }).jpeg().toBuffer(), 'image/jpeg', { overwrite: true });
+    const second = await fetch(`${ts.config.ossUrl}/${key}?x-oss-process=style/thumb150`);
+    expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
+    const { dominant } = await sharp(Buffer.from(await second.arrayBuffer())).stats();
+    expect(dominant.r).toBeGreaterThan(200);
+  });
+
+  const badProcess = ['style/thumb', 'style/thumb8', 'style/thumb5000', 'style/thumb0150', 'image/resize,m_lfit,h_100,w_100', 'image/resize,m_fill,h_100', 'image/resize,m_fill,h_100,w_100,w_100', 'image/crop,w_100', 'style/thumb150/../x'];
+  it.each(badProcess)('refuses the process %j with 400', async (p) => {
+    expect(parseProcess(p)).toBeNull();
+    const res = await fetch(`${ts.config.ossUrl}/${jpgKey}?x-oss-process=${encodeURIComponent(p)}`);
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses a thumbnail of something that is not a picture, and 404s a missing object', async () => {
+    await ts.services.objects.put('others/readme.txt', Buffer.from('hello'), 'text/plain; charset=utf-8');
+    expect((await fetch(`${ts.config.ossUrl}/others/readme.txt?x-oss-process=style/thumb150`)).status).toBe(400);
+    expect((await fetch(`${ts.config.ossUrl}/others/missing.jpg?x-oss-process=style/thumb150`)).status).toBe(404);
+    expect((await fetch(`${ts.config.ossUrl}/others/missing.jpg`)).status).toBe(404);
+  });
+});
