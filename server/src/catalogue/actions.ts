@@ -1,0 +1,339 @@
+import { sql, type Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import { apiCenterParams as P } from '@tessavo/protocol/api-center';
+import { action, type ActionTable } from '../core/actions.js';
+import { ErrorCode, fail } from '../core/errors.js';
+import type { Services } from '../core/services.js';
+import type { Database } from '../db/schema.js';
+import { pictureUrl } from './pictures.js';
+import { CARD_COLUMNS, json, productCard, productDetail, skuSet, type UrlOf } from './records.js';
+import { countProductHits, listProducts, searchProducts, type FilterGroup } from './queries.js';
+import { searchGuideHits } from './search.js';
+import './tables.js';
+
+const urlOf =
+  (services: Services, config: Config): UrlOf =>
+  (ref) =>
+    pictureUrl(services, config, ref);
+
+/** latest reviews shown on the camp page */
+const LATEST_REVIEWS = 3;
+const SAME_THEME_LIMIT = 6;
+
+async function offeredProduct(db: Kysely<Database>, pid: string) {
+  return db.selectFrom('products').selectAll().where('id', '=', pid).where('state', '=', 'on').executeTakeFirst();
+}
+
+async function setting<T>(db: Kysely<Database>, key: string): Promise<T | undefined> {
+  const row = await db.selectFrom('catalogue_settings').select('value').where('key', '=', key).executeTakeFirst();
+  return row ? json<T | undefined>(row.value, undefined) : undefined;
+}
+
+export interface QrCodeSetting {
+  name: string;
+  image: string;
+}
+
+export interface UserBannerSetting {
+  title: string;
+  subtitle: string;
+  buttonText: string;
+  image: string;
+}
+
+export const catalogueActions = {
+  getProductList: action({
+    auth: 'optional',
+    params: P.getProductList,
+    handler: async ({ params, db, services, config }) => {
+      const rows = await listProducts(db, params);
+      const url = urlOf(services, config);
+      return { data: rows.map((r) => productCard(r, url)) };
+    },
+  }),
+
+  getProductDetail: action({
+    auth: 'optional',
+    params: P.getProductDetail,
+    handler: async ({ params, uid, db, services, config }) => {
+      const p = await offeredProduct(db, params.pid);
+      // an empty record tells the app the camp is no longer offered
+      if (!p) return { data: {} };
+      const [camp, reviews, planb] = await Promise.all([
+        db.selectFrom('camps').selectAll().where('id', '=', p.camp_id).executeTakeFirst(),
+        db
+          .selectFrom('camp_reviews')
+          .selectAll()
+          .where('cid', '=', p.camp_id)
+          .orderBy('created', 'desc')
+          .orderBy('id', 'desc')
+          .limit(LATEST_REVIEWS)
+          .execute(),
+        uid
+          ? db.selectFrom('product_planb').select('pid').where('uid', '=', uid).where('pid', '=', p.id).executeTakeFirst()
+          : Promise.resolve(undefined),
+      ]);
+      return { data: productDetail(p, camp, reviews, Boolean(planb), urlOf(services, config)) };
+    },
+  }),
+
+  productsku: action({
+    auth: 'optional',
+    params: P.productsku,
+    handler: async ({ params, db, services, config }) => {
+      const p = await db
+        .selectFrom('products')
+        .select(['id', 'title', 'cover', 'spec_list'])
+        .where('id', '=', params.pid)
+        .where('state', '=', 'on')
+        .executeTakeFirst();
+      if (!p) return { data: null };
+      const skus = await db.selectFrom('product_skus').selectAll().where('pid', '=', p.id).orderBy('sort').orderBy('id').execute();
+      return { data: skuSet(p, skus, urlOf(services, config)) };
+    },
+  }),
+
+  getNewProductList: action({
+    auth: 'optional',
+    params: P.getNewProductList,
+    handler: async ({ params, db, services, config }) => {
+      const rows = await db
+        .selectFrom('products')
+        .select(['id', 'title', 'cover'])
+        .where('state', '=', 'on')
+        .orderBy('created', 'desc')
+        .orderBy('id', 'desc')
+        .limit(params.limitCount)
+        .execute();
+      const url = urlOf(services, config);
+      return { data: rows.map((r) => ({ _id: r.id, type: 'product', title: r.title, thumbcover: r.cover ? [url(r.cover)] : [] })) };
+    },
+  }),
+
+  getAdCamps: action({
+    auth: 'optional',
+    params: P.getAdCamps,
+    handler: async ({ params, db, services, config }) => {
+      const rows = await db
+        .selectFrom('ad_camps')
+        .innerJoin('products', 'products.id', 'ad_camps.pid')
+        .select(['ad_camps.pid', 'ad_camps.image', 'products.title'])
+        .where('products.state', '=', 'on')
+        .orderBy('ad_camps.sort')
+        .orderBy('ad_camps.id')
+        .limit(params.limitCount)
+        .execute();
+      const url = urlOf(services, config);
+      return { data: rows.map((r) => ({ _id: r.pid, title: r.title, thumbcover: [url(r.image)] })) };
+    },
+  }),
+
+  hotProducts: action({
+    auth: 'optional',
+    params: P.hotProducts,
+    handler: async ({ params, db, services, config }) => {
+      const rows = await db
+        .selectFrom('ad_camps')
+        .innerJoin('products', 'products.id', 'ad_camps.pid')
+        .select(['ad_camps.pid', 'ad_camps.image', 'products.title'])
+        .where('ad_camps.kind', '=', params.type)
+        .where('products.state', '=', 'on')
+        .orderBy('ad_camps.sort')
+        .orderBy('ad_camps.id')
+        .execute();
+      const url = urlOf(services, config);
+      return { data: rows.map((r) => ({ pid: r.pid, title: r.title, adImage: url(r.image) })) };
+    },
+  }),
+
+  getCarouselList: action({
+    auth: 'optional',
+    params: P.getCarouselList,
+    handler: async ({ params, db, services, config }) => {
+      const rows = await db.selectFrom('carousels').selectAll().where('slot', '=', params.type).orderBy('sort').orderBy('id').execute();
+      const url = urlOf(services, config);
+      return {
+        data: rows.map((r) => ({
+          _id: r.id,
+          sort: Number(r.sort),
+          type: r.item_type,
+          activityId: r.activity_id,
+          image: url(r.image),
+          duration: Number(r.duration),
+        })),
+      };
+    },
+  }),
+
+  getThemeCfg: action({
+    auth: 'optional',
+    params: P.getThemeCfg,
+    handler: async ({ params, db, services, config }) => {
+      const t = await db.selectFrom('themes').selectAll().where('name', '=', params.themeType).executeTakeFirst();
+      if (!t) fail('该主题暂未开放', ErrorCode.NOT_FOUND);
+      const url = urlOf(services, config);
+      return {
+        data: {
+          themeType: t.name,
+          themeBg: { url: url(t.background) },
+          themeTitle: t.title,
+          themeSubTitle: t.subtitle,
+          themeBanner: { url: url(t.banner) },
+        },
+      };
+    },
+  }),
+
+  productCtgs: action({
+    auth: 'optional',
+    params: P.productCtgs,
+    handler: async ({ db }) => {
+      const [kinds, counts] = await Promise.all([
+        db.selectFrom('product_kinds').selectAll().orderBy('sort').orderBy('type').execute(),
+        db
+          .selectFrom('products')
+          .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('state', '=', 'on')
+          .groupBy('kind')
+          .execute(),
+      ]);
+      const amount = new Map(counts.map((c) => [c.kind, Number(c.n)]));
+      return {
+        data: kinds.map((k) => ({
+          _id: k.type,
+          name: k.type,
+          description: k.title,
+          amount: amount.get(k.type) ?? 0,
+          hasCampAD: Boolean(k.has_camp_ad),
+          categories: json<FilterGroup[]>(k.filters, []),
+        })),
+      };
+    },
+  }),
+
+  sameTheme: action({
+    auth: 'optional',
+    params: P.sameTheme,
+    handler: async ({ params, db, services, config }) => {
+      // the product page sends its theme, the payment result page the camp's theme list
+      const themes = (Array.isArray(params.theme) ? params.theme : [params.theme]).filter(Boolean);
+      if (themes.length === 0) {
+        const own = await db.selectFrom('products').select('themes').where('id', '=', params.pid).executeTakeFirst();
+        themes.push(...json<string[]>(own?.themes, []));
+      }
+      if (themes.length === 0) return { data: [] };
+      const rows = await db
+        .selectFrom('products')
+        .select(CARD_COLUMNS)
+        .where('state', '=', 'on')
+        .where('id', '!=', params.pid)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('product_categories')
+              .select('product_categories.pid')
+              .whereRef('product_categories.pid', '=', 'products.id')
+              .where('product_categories.name', '=', 'theme')
+              .where('product_categories.value', 'in', themes),
+          ),
+        )
+        // the same kind first, then the newest
+        .orderBy(sql`case when kind = ${params.type} then 0 else 1 end`)
+        .orderBy('created', 'desc')
+        .orderBy('id', 'desc')
+        .limit(SAME_THEME_LIMIT)
+        .execute();
+      const url = urlOf(services, config);
+      return {
+        data: rows.map((r) => {
+          const c = productCard(r, url);
+          return { pid: c._id, _id: c._id, title: c.title, type: c.type, thumbcover: c.thumbcover, minPrice: c.minPrice, maxPrice: c.maxPrice };
+        }),
+      };
+    },
+  }),
+
+  setPlanb: action({
+    auth: 'required',
+    params: P.setPlanb,
+    write: true,
+    handler: async ({ params, uid, db, services }) => {
+      if (params.action === 'del') {
+        await db.deleteFrom('product_planb').where('uid', '=', uid).where('pid', '=', params.pid).execute();
+        return;
+      }
+      const p = await offeredProduct(db, params.pid);
+      if (!p) fail('此营地已下架，无法加入备选');
+      await db
+        .insertInto('product_planb')
+        .values({ uid, pid: p.id, created: services.now() })
+        .onConflict((oc) => oc.columns(['uid', 'pid']).doNothing())
+        .execute();
+    },
+  }),
+
+  getCampRate: action({
+    auth: 'optional',
+    params: P.getCampRate,
+    handler: async ({ params, db }) => {
+      const camp = await db.selectFrom('camps').select(['id', 'name', 'rate_total', 'rate_items', 'review_count']).where('id', '=', params.cid).executeTakeFirst();
+      if (!camp) fail('营地不存在', ErrorCode.NOT_FOUND);
+      return {
+        data: {
+          cid: camp.id,
+          name: camp.name,
+          totalComments: Number(camp.review_count),
+          rate: { total: Number(camp.rate_total), subItems: json<{ title: string; value: number }[]>(camp.rate_items, []) },
+        },
+      };
+    },
+  }),
+
+  userBanner: action({
+    auth: 'optional',
+    params: P.userBanner,
+    handler: async ({ db, services, config }) => {
+      const b = await setting<UserBannerSetting>(db, 'userBanner');
+      if (!b) fail('暂无活动', ErrorCode.NOT_FOUND);
+      return { data: { title: b.title, subtitle: b.subtitle, buttonText: b.buttonText, image: pictureUrl(services, config, b.image) } };
+    },
+  }),
+
+  getQRCode: action({
+    auth: 'optional',
+    params: P.getQRCode,
+    handler: async ({ params, db, services, config }) => {
+      const codes = (await setting<Record<string, QrCodeSetting>>(db, 'qrcodes')) ?? {};
+      const code = codes[String(params.type)];
+      if (!code) fail('二维码暂未开放', ErrorCode.NOT_FOUND);
+      return { data: { name: code.name, qrcImage: pictureUrl(services, config, code.image) } };
+    },
+  }),
+
+  invitePosters: action({
+    auth: 'optional',
+    params: P.invitePosters,
+    handler: async ({ db, services, config }) => {
+      const posters = (await setting<string[]>(db, 'invitePosters')) ?? [];
+      return { data: posters.map((p) => pictureUrl(services, config, p)) };
+    },
+  }),
+
+  search: action({
+    auth: 'optional',
+    params: P.search,
+    handler: async ({ params, uid, db, services, config }) => {
+      const { type, searchText: text, page, pageSize } = params;
+      const url = urlOf(services, config);
+      const offset = (page - 1) * pageSize;
+      if (type === 'camps') return { data: await searchProducts(db, text, offset, pageSize, url) };
+      if (type === 'guides') return { data: await searchGuideHits(db, uid, text, offset, pageSize) };
+      // "all": the camps first, then the guides, paged as one list
+      const campCount = await countProductHits(db, text);
+      const camps = offset < campCount ? await searchProducts(db, text, offset, pageSize, url) : [];
+      const guideOffset = Math.max(0, offset - campCount);
+      const guides = await searchGuideHits(db, uid, text, guideOffset, pageSize - camps.length);
+      return { data: [...camps, ...guides] };
+    },
+  }),
+} satisfies ActionTable;

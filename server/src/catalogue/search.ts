@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { searchGuides } from '../community/search.js';
+
+/**
+ * Guide hits of `search`, from `offset`, at most `limit`. The community domain pages by page
+ * number, so a window that doesn't start on a page boundary is cut from a larger first page.
+ */
+export async function searchGuideHits(
+  db: Kysely<Database>,
+  uid: string | null,
+  text: string,
+  offset: number,
+  limit: number,
+): Promise<object[]> {
+  if (limit <= 0 || offset < 0) return [];
+  if (offset % limit === 0) return searchGuides(db, text, offset / limit + 1, limit, uid);
+  const rows = await searchGuides(db, text, 1, offset + limit, uid);
+  return rows.slice(offset);
+}

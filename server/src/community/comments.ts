@@ -1,0 +1,171 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { fail, ErrorCode } from '../core/errors.js';
+import { newId } from '../core/ids.js';
+import { authorOf, ensureAuthor, loadAuthors, type WireAuthor } from './authors.js';
+import { likedSet, offsetOf } from './flags.js';
+import './tables.js';
+
+export interface GuideCommentRecord {
+  _id: string;
+  cid: string;
+  gid: string;
+  author: WireAuthor;
+  comment_content: string;
+  comment_date: number;
+  like_count: number;
+  is_like: boolean;
+  replies: { total: number };
+}
+
+export interface CommentReplyRecord {
+  _id: string;
+  rid: string;
+  cid: string;
+  author: WireAuthor;
+  comment_content: string;
+  comment_date: number;
+  /** present only when the reply answers another reply */
+  replyto?: { rid: string; author: WireAuthor };
+}
+
+/** Comments of a guide, newest first. */
+export async function listGuideComments(
+  db: Kysely<Database>,
+  uid: string | null,
+  gid: string,
+  page: number,
+  pageSize: number,
+): Promise<GuideCommentRecord[]> {
+  const rows = await db
+    .selectFrom('guide_comments')
+    .selectAll()
+    .where('gid', '=', gid)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset(offsetOf(page, pageSize))
+    .execute();
+  if (rows.length === 0) return [];
+  const authors = await loadAuthors(
+    db,
+    rows.map((r) => r.uid),
+  );
+  const liked = await likedSet(
+    db,
+    uid,
+    'comment',
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({
+    _id: r.id,
+    cid: r.id,
+    gid: r.gid,
+    author: authorOf(authors, r.uid),
+    comment_content: r.content,
+    comment_date: Number(r.created),
+    like_count: Number(r.like_count),
+    is_like: liked.has(r.id),
+    replies: { total: Number(r.reply_count) },
+  }));
+}
+
+/** Replies under one comment, oldest first, so a conversation reads top-down. */
+export async function listCommentReplies(
+  db: Kysely<Database>,
+  gid: string,
+  cid: string,
+  page: number,
+  pageSize: number,
+): Promise<CommentReplyRecord[]> {
+  const rows = await db
+    .selectFrom('comment_replies')
+    .selectAll()
+    .where('cid', '=', cid)
+    .where('gid', '=', gid)
+    .orderBy('created', 'asc')
+    .orderBy('id', 'asc')
+    .limit(pageSize)
+    .offset(offsetOf(page, pageSize))
+    .execute();
+  if (rows.length === 0) return [];
+  const authors = await loadAuthors(db, [...rows.map((r) => r.uid), ...rows.flatMap((r) => (r.replyto_uid ? [r.replyto_uid] : []))]);
+  return rows.map((r) => ({
+    _id: r.id,
+    rid: r.id,
+    cid: r.cid,
+    author: authorOf(authors, r.uid),
+    comment_content: r.content,
+    comment_date: Number(r.created),
+    ...(r.replyto_rid && r.replyto_uid ? { replyto: { rid: r.replyto_rid, author: authorOf(authors, r.replyto_uid) } } : {}),
+  }));
+}
+
+export async function requireGuide(db: Kysely<Database>, gid: string): Promise<void> {
+  const g = await db.selectFrom('guides').select('id').where('id', '=', gid).executeTakeFirst();
+  if (!g) fail('攻略不存在或已删除', ErrorCode.NOT_FOUND);
+}
+
+export async function requireComment(db: Kysely<Database>, gid: string, cid: string): Promise<void> {
+  const c = await db.selectFrom('guide_comments').select('id').where('id', '=', cid).where('gid', '=', gid).executeTakeFirst();
+  if (!c) fail('评论不存在或已删除', ErrorCode.NOT_FOUND);
+}
+
+/** Add a comment to a guide and count it; the caller's transaction keeps both together. */
+export async function addGuideComment(db: Kysely<Database>, uid: string, gid: string, content: string, now: number): Promise<string> {
+  await requireGuide(db, gid);
+  await ensureAuthor(db, uid, now);
+  const id = newId(now);
+  await db.insertInto('guide_comments').values({ id, gid, uid, content, like_count: 0, reply_count: 0, created: now }).execute();
+  await db
+    .updateTable('guides')
+    .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+    .where('id', '=', gid)
+    .execute();
+  return id;
+}
+
+/**
+ * Add a reply under a comment. The answered reply must be in the same comment; its author is
+ * taken from the stored reply, never from what the client says.
+ */
+export async function addCommentReply(
+  db: Kysely<Database>,
+  uid: string,
+  r: { gid: string; cid: string; content: string; replytoRid?: string | null },
+  now: number,
+): Promise<string> {
+  await requireComment(db, r.gid, r.cid);
+  let replytoUid: string | null = null;
+  if (r.replytoRid) {
+    const target = await db
+      .selectFrom('comment_replies')
+      .select('uid')
+      .where('id', '=', r.replytoRid)
+      .where('cid', '=', r.cid)
+      .executeTakeFirst();
+    if (!target) fail('要回复的内容不存在或已删除', ErrorCode.NOT_FOUND);
+    replytoUid = target.uid;
+  }
+  await ensureAuthor(db, uid, now);
+  const id = newId(now);
+  await db
+    .insertInto('comment_replies')
+    .values({
+      id,
+      gid: r.gid,
+      cid: r.cid,
+      uid,
+      content: r.content,
+      replyto_rid: replytoUid ? (r.replytoRid ?? null) : null,
+      replyto_uid: replytoUid,
+      created: now,
+    })
+    .execute();
+  await db
+    .updateTable('guide_comments')
+    .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+    .where('id', '=', r.cid)
+    .execute();
+  return id;
+}

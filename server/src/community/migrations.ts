@@ -1,0 +1,147 @@
+import type { Kysely, Migration } from 'kysely';
+
+export const communityMigrations: Record<string, Migration> = {
+  '0300_community_authors_guides': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('authors')
+        .addColumn('uid', 'text', (c) => c.primaryKey())
+        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('guides')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('author_id', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('cover', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('excerpt', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('mention_pid', 'text')
+        .addColumn('is_hot', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('hot_score', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('fav_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('view_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('publish_date', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('guides_newest').on('guides').columns(['publish_date', 'id']).execute();
+      await db.schema.createIndex('guides_author').on('guides').columns(['author_id', 'publish_date']).execute();
+      await db.schema.createIndex('guides_hot').on('guides').columns(['is_hot', 'hot_score']).execute();
+
+      await db.schema
+        .createTable('guide_themes')
+        .addColumn('gid', 'text', (c) => c.notNull())
+        .addColumn('theme', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('guide_themes_pk', ['theme', 'gid'])
+        .execute();
+      await db.schema.createIndex('guide_themes_gid').on('guide_themes').column('gid').execute();
+
+      await db.schema
+        .createTable('guide_comments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('gid', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('guide_comments_gid').on('guide_comments').columns(['gid', 'created']).execute();
+      await db.schema.createIndex('guide_comments_uid').on('guide_comments').columns(['uid', 'gid']).execute();
+
+      await db.schema
+        .createTable('comment_replies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('gid', 'text', (c) => c.notNull())
+        .addColumn('cid', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('replyto_rid', 'text')
+        .addColumn('replyto_uid', 'text')
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comment_replies_cid').on('comment_replies').columns(['cid', 'created']).execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const t of ['comment_replies', 'guide_comments', 'guide_themes', 'guides', 'authors']) {
+        await db.schema.dropTable(t).ifExists().execute();
+      }
+    },
+  },
+  '0301_community_moments': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('moments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('author_id', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('mention_pid', 'text')
+        .addColumn('mention_title', 'text')
+        .addColumn('mention_cover', 'text')
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('publish_date', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('moments_newest').on('moments').columns(['publish_date', 'id']).execute();
+      await db.schema.createIndex('moments_author').on('moments').columns(['author_id', 'publish_date']).execute();
+
+      await db.schema
+        .createTable('moment_replies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('mid', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('replyto_rid', 'text')
+        .addColumn('replyto_uid', 'text')
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('moment_replies_mid').on('moment_replies').columns(['mid', 'created']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('moment_replies').ifExists().execute();
+      await db.schema.dropTable('moments').ifExists().execute();
+    },
+  },
+  '0302_community_likes_favorites_follows': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('likes')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('likes_pk', ['kind', 'target_id', 'uid'])
+        .execute();
+      await db.schema.createIndex('likes_uid').on('likes').columns(['uid', 'kind']).execute();
+
+      await db.schema
+        .createTable('favorites')
+        .addColumn('gid', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorites_pk', ['uid', 'gid'])
+        .execute();
+      await db.schema.createIndex('favorites_uid_created').on('favorites').columns(['uid', 'created']).execute();
+      await db.schema.createIndex('favorites_gid').on('favorites').column('gid').execute();
+
+      await db.schema
+        .createTable('follows')
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('fuid', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('follows_pk', ['uid', 'fuid'])
+        .execute();
+      await db.schema.createIndex('follows_fuid').on('follows').column('fuid').execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const t of ['follows', 'favorites', 'likes']) await db.schema.dropTable(t).ifExists().execute();
+    },
+  },
+};
