@@ -1,0 +1,62 @@
+/** The app context: one per process, reachable from every screen (`useApp<AppContext>()`). */
+import { reactive } from 'vue';
+import type { Kit } from '@/kit/types';
+import { EventBus } from '@/utils/qvo_events';
+import { createApi, type Api } from '@/api';
+import { createStore, type Store } from '@/store';
+import { createCommon, type Common } from './common';
+import { configureConverters } from '@/utils/api_data_convert';
+import { defaultConfig, type AppConfig, type SignInConfig, type VersionRecord } from './config';
+
+export interface AppVersion extends Partial<VersionRecord> {
+  appid?: string;
+  /** a newer version is published */
+  hasNew?: boolean;
+}
+
+export interface AppContext {
+  kit: Kit;
+  config: AppConfig;
+  $event: EventBus;
+  $api: Api;
+  $common: Common;
+  $store: Store;
+  /** true once the local message database is open */
+  sqliteInited: boolean;
+  /** true while a maintenance check is in flight, and for good after a maintenance notice */
+  maintainChecking: boolean;
+  /** reactive, so the settings screen sees `hasNew` change */
+  appVersion: AppVersion;
+  globalData: { config?: SignInConfig };
+}
+
+export interface AppContextOptions {
+  config?: Partial<AppConfig>;
+  /** overrides the `$api` built on kit.cloud (model tests) */
+  api?: Api;
+}
+
+export function createAppContext(kit: Kit, opts: AppContextOptions = {}): AppContext {
+  const $event = new EventBus();
+  const $api = opts.api ?? createApi(kit);
+  const $common = createCommon(kit.ui);
+  const ctx = {
+    kit,
+    config: { ...defaultConfig(), ...opts.config },
+    $event,
+    $api,
+    $common,
+    maintainChecking: false,
+  } as AppContext;
+  ctx.sqliteInited = false;
+  ctx.$store = createStore(kit.storage);
+  ctx.appVersion = reactive<AppVersion>({});
+  ctx.globalData = {};
+  // converters read the block lists from this kit's storage and treat same-origin /oss/ paths as the store
+  configureConverters({
+    storage: kit.storage,
+    ...(typeof location !== 'undefined' ? { appOrigin: location.origin } : {}),
+    ...(import.meta.env?.VITE_OSS_HOST ? { ossHost: import.meta.env.VITE_OSS_HOST } : {}),
+  });
+  return ctx;
+}
