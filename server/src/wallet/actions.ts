@@ -1,0 +1,248 @@
+import type { Kysely } from 'kysely';
+import { userCenterParams } from '@tessavo/protocol/user-center';
+import { apiCenterParams } from '@tessavo/protocol/api-center';
+import type { CoinLedgerRecord, PointLedgerRecord } from '@tessavo/protocol/records';
+import type { Database } from '../db/schema.js';
+import { action, type ActionTable } from '../core/actions.js';
+import { fail } from '../core/errors.js';
+import { newId } from '../core/ids.js';
+import { balancesOf, creditCoins } from './ledger.js';
+import { couponAnswers, bindSnapshot } from './couponRecords.js';
+import {
+  checkCardThrottle,
+  claimCard,
+  findCard,
+  normaliseSecret,
+  parseTemplate,
+  recordCardFailure,
+} from './cards.js';
+import { markCardBound, ownTravellers } from './travellers.js';
+import { checkinState, doCheckin } from './checkin.js';
+import { createRechargeOrder, rechargeOptions, rechargeStatus } from './recharge.js';
+import { DAY_MS, startOfShanghaiDay } from './days.js';
+import { queueMessage } from '../messages/queue.js';
+import './tables.js';
+
+type LedgerType = 'all' | 'in' | 'out';
+
+async function usableCouponCounts(db: Kysely<Database>, uid: string, now: number): Promise<{ yanxue: number; all: number }> {
+  const rows = await db
+    .selectFrom('coupons')
+    .select((eb) => ['kind', eb.fn.countAll<number>().as('n')])
+    .where('uid', '=', uid)
+    .where('used', '=', 0)
+    .where((eb) => eb.or([eb('expiry', '=', 0), eb('expiry', '>', now)]))
+    .groupBy('kind')
+    .execute();
+  let yanxue = 0;
+  let all = 0;
+  for (const r of rows) {
+    all += Number(r.n);
+    if (r.kind === 'yanxue') yanxue += Number(r.n);
+  }
+  return { yanxue, all };
+}
+
+export const walletUserCenterActions: ActionTable = {
+  property: action({
+    auth: 'required',
+    params: userCenterParams.property,
+    handler: async ({ uid, db, services }) => {
+      const b = await balancesOf(db, uid);
+      const c = await usableCouponCounts(db, uid, services.now());
+      return { data: { coins: b.coins, coinsExchanged: b.coinsExchanged, points: b.points, yanxue: c.yanxue, coupons: c.all } };
+    },
+  }),
+
+  accountRecords: action({
+    auth: 'required',
+    params: userCenterParams.accountRecords,
+    handler: async ({ params, uid, db }) => {
+      let q = db.selectFrom('coin_ledger').select(['id', 'amount', 'title', 'created']).where('uid', '=', uid);
+      const type = params.type as LedgerType;
+      if (type === 'in') q = q.where('amount', '>', 0);
+      if (type === 'out') q = q.where('amount', '<', 0);
+      const rows = await q
+        .orderBy('created', 'desc')
+        .orderBy('id', 'desc')
+        .limit(params.pageSize)
+        .offset((params.page - 1) * params.pageSize)
+        .execute();
+      const data: CoinLedgerRecord[] = rows.map((r) => ({
+        _id: r.id,
+        type: Number(r.amount) > 0 ? 'in' : 'out',
+        score: Math.abs(Number(r.amount)),
+        create_date: Number(r.created),
+        message: r.title,
+      }));
+      return { data };
+    },
+  }),
+
+  pointRecords: action({
+    auth: 'required',
+    params: userCenterParams.pointRecords,
+    handler: async ({ params, uid, db }) => {
+      let q = db.selectFrom('point_ledger').select(['id', 'amount', 'title', 'created']).where('uid', '=', uid);
+      const type = params.type as LedgerType;
+      if (type === 'in') q = q.where('amount', '>', 0);
+      if (type === 'out') q = q.where('amount', '<', 0);
+      const rows = await q
+        .orderBy('created', 'desc')
+        .orderBy('id', 'desc')
+        .limit(params.pageSize)
+        .offset((params.page - 1) * params.pageSize)
+        .execute();
+      const data: PointLedgerRecord[] = rows.map((r) => ({
+        _id: r.id,
+        type: Number(r.amount) > 0 ? 'in' : 'out',
+        points: Math.abs(Number(r.amount)),
+        create_date: Number(r.created),
+        message: r.title,
+      }));
+      return { data };
+    },
+  }),
+
+  coupons: action({
+    auth: 'required',
+    params: userCenterParams.coupons,
+    handler: async ({ params, uid, db, config, services }) => {
+      const now = services.now();
+      let q = db.selectFrom('coupons').selectAll().where('uid', '=', uid).where('kind', 'in', params.type);
+      if (params.used === true) q = q.where('used', '=', 1);
+      // "not used" means still usable: an expired coupon can't serve an order either
+      if (params.used === false) q = q.where('used', '=', 0).where((eb) => eb.or([eb('expiry', '=', 0), eb('expiry', '>', now)]));
+      const rows = await q
+        .orderBy('created', 'desc')
+        .orderBy('id', 'desc')
+        .limit(params.pageSize)
+        .offset((params.page - 1) * params.pageSize)
+        .execute();
+      return { data: await couponAnswers(db, config.dataKey, uid, rows, now) };
+    },
+  }),
+
+  // not a `write` action: a refused secret must stay counted, so the card moves in its own transaction
+  bindCard: action({
+    auth: 'required',
+    params: userCenterParams.bindCard,
+    handler: async ({ params, uid, db, config, services, caller }) => {
+      const now = services.now();
+      await checkCardThrottle(db, uid, caller.ip, now);
+      const secret = normaliseSecret(params.cardSecret);
+      const card = secret ? await findCard(db, config.dataKey, secret) : undefined;
+      if (!card) {
+        await recordCardFailure(db, uid, caller.ip, now);
+        fail('卡密不正确');
+      }
+      if (card.kind !== 'coupon') fail('该卡为储值卡，请在余额页兑换');
+      if (card.used_by) {
+        await recordCardFailure(db, uid, caller.ip, now);
+        fail('该卡已被绑定');
+      }
+      const child = (await ownTravellers(db, config.dataKey, uid, [params.bind.fpid])).get(params.bind.fpid);
+      if (!child) fail('学员信息不存在，请重新选择');
+      if (!child.isChild) fail('请选择一位儿童');
+
+      const templates = parseTemplate(card.template);
+      await db.transaction().execute(async (trx) => {
+        if (!(await claimCard(trx, card.id, uid, now, child.fpid))) fail('该卡已被绑定');
+        const bind = bindSnapshot(child, config.dataKey);
+        let n = 0;
+        for (const t of templates) {
+          const expiry = t.expiry ?? (t.validDays ? startOfShanghaiDay(now) + t.validDays * DAY_MS : 0);
+          for (let i = 0; i < Math.max(1, t.count ?? 1); i++) {
+            await trx
+              .insertInto('coupons')
+              .values({
+                id: newId(now),
+                uid,
+                kind: t.kind ?? 'yanxue',
+                title: t.title,
+                sub_title: t.subTitle ?? '',
+                balance: t.balance,
+                tip: t.tip ?? '',
+                expiry,
+                conditions: JSON.stringify({ tags: t.tags ?? [], bind }),
+                used: 0,
+                used_ref: null,
+                used_at: null,
+                source_card: card.id,
+                created: now,
+              })
+              .execute();
+            n++;
+          }
+        }
+        await markCardBound(trx, uid, child.fpid);
+        // in the same transaction: the notice goes out only if the coupons are there
+        await queueMessage(trx, services, uid, {
+          type: 'welfare',
+          title: 'Ostrel卡绑定成功',
+          content: `您的Ostrel卡已绑定给${child.name}，${n}张抵用券已放入您的账户。`,
+        });
+      });
+    },
+  }),
+
+  card2Coins: action({
+    auth: 'required',
+    params: userCenterParams.card2Coins,
+    handler: async ({ params, uid, db, config, services, caller }) => {
+      const now = services.now();
+      await checkCardThrottle(db, uid, caller.ip, now);
+      const secret = normaliseSecret(params.cardSecret);
+      const card = secret ? await findCard(db, config.dataKey, secret) : undefined;
+      if (!card) {
+        await recordCardFailure(db, uid, caller.ip, now);
+        fail('储值卡密码不正确');
+      }
+      if (card.kind !== 'coins') fail('该卡为Ostrel卡，请在“Ostrel卡绑定”中使用');
+      if (card.used_by) {
+        await recordCardFailure(db, uid, caller.ip, now);
+        fail('该储值卡已被使用');
+      }
+      const b = await db.transaction().execute(async (trx) => {
+        if (!(await claimCard(trx, card.id, uid, now))) fail('该储值卡已被使用');
+        return creditCoins(trx, uid, card.coins, 'exchanged', { kind: 'card', title: '储值卡兑换', ref: card.id, now });
+      });
+      return { data: { amount: card.coins, coins: b.coins, coinsExchanged: b.coinsExchanged } };
+    },
+  }),
+
+  checkin: action({
+    auth: 'required',
+    params: userCenterParams.checkin,
+    write: true,
+    handler: async ({ params, uid, db, services }) => {
+      await doCheckin(db, uid, params.points, services.now());
+    },
+  }),
+
+  rechargeProfile: action({
+    auth: 'optional',
+    params: userCenterParams.rechargeProfile,
+    handler: async () => ({ data: rechargeOptions() }),
+  }),
+
+  prepaid: action({
+    auth: 'required',
+    params: userCenterParams.prepaid,
+    handler: async ({ params, uid, db, services }) => ({ data: await createRechargeOrder(db, services, uid, params) }),
+  }),
+
+  getPrepaidStatus: action({
+    auth: 'required',
+    params: userCenterParams.getPrepaidStatus,
+    handler: async ({ params, uid, db }) => ({ data: { status: await rechargeStatus(db, uid, params.outTradeNo) } }),
+  }),
+};
+
+export const walletApiCenterActions: ActionTable = {
+  checkinState: action({
+    auth: 'required',
+    params: apiCenterParams.checkinState,
+    handler: async ({ uid, db, services }) => ({ data: await checkinState(db, uid, services.now()) }),
+  }),
+};
