@@ -1,0 +1,57 @@
+/**
+ * The kit in a browser. `createBrowserKit()` is called once by main.ts before the app frame
+ * (App.vue, which renders the page host) is mounted.
+ */
+import 'vant/lib/index.css';
+import type { Kit } from '../types';
+import { createStorage, MapArea, type StorageArea } from '../storage';
+import { createCloud, fetchTransport } from '../cloudClient';
+import { createUpdateCheck } from '../update';
+import { BrowserPageHost, setActiveHost } from './pages';
+import { createBrowserUi } from './ui';
+import { createBrowserDevice } from './device';
+import { createBrowserPayment } from './payment';
+import { createBrowserPush } from './push';
+import { browserUpload, fetchJson } from './transfer';
+import { createBrowserSqlite } from './sqlite';
+
+export interface BrowserKitOptions {
+  /** the server's address; "" is the app's own origin */
+  baseUrl?: string;
+}
+
+function localArea(): StorageArea {
+  try {
+    const ls = window.localStorage;
+    const probe = '__kit_probe__';
+    ls.setItem(probe, '1');
+    ls.removeItem(probe);
+    return ls;
+  } catch {
+    // private modes without storage: keep values for this visit only
+    return new MapArea();
+  }
+}
+
+export function createBrowserKit(opts: BrowserKitOptions = {}): Kit {
+  const baseUrl = opts.baseUrl ?? '';
+  const host = new BrowserPageHost();
+  setActiveHost(host);
+  const storage = createStorage(localArea());
+  const getJson = fetchJson();
+  const cloud = createCloud(fetchTransport(baseUrl), storage, { upload: browserUpload, getJson });
+  return {
+    nav: host.nav,
+    tabBar: host.tabBar,
+    ui: createBrowserUi(),
+    storage,
+    cloud,
+    device: createBrowserDevice(host),
+    push: createBrowserPush(storage, baseUrl),
+    payment: createBrowserPayment(),
+    update: createUpdateCheck(cloud, host.nav),
+    sqlite: createBrowserSqlite(),
+  };
+}
+
+export { activeHost } from './pages';

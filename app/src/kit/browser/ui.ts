@@ -1,0 +1,72 @@
+/**
+ * UI feedback on Vant: toasts, modal dialogs, the blocking loading indicator and the action sheet
+ * (drawn by the page host from `sheet`).
+ */
+import { reactive } from 'vue';
+import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
+import type { Ui } from '../types';
+
+type ToastHandle = { close: () => void };
+
+export interface SheetState {
+  show: boolean;
+  items: string[];
+  resolve: ((index: number) => void) | null;
+}
+
+/** the action sheet on screen; PageHost.vue renders it */
+export const sheet = reactive<SheetState>({ show: false, items: [], resolve: null });
+
+export function answerSheet(index: number) {
+  const r = sheet.resolve;
+  sheet.resolve = null;
+  sheet.show = false;
+  r?.(index);
+}
+
+export function createBrowserUi(): Ui {
+  // a toast must not close the loading indicator, nor the other way round
+  allowMultipleToast(true);
+  let toast: ToastHandle | null = null;
+  let loading: ToastHandle | null = null;
+
+  return {
+    toast(text, opts = {}) {
+      toast?.close();
+      const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text';
+      toast = showToast({ message: text, type, duration: opts.duration ?? 1500, className: 'kit-toast' });
+    },
+    async modal(opts) {
+      try {
+        await showDialog({
+          title: opts.title ?? '提示',
+          message: opts.content,
+          showCancelButton: opts.showCancel ?? true,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+          className: 'kit-modal',
+        });
+        return { confirm: true };
+      } catch {
+        return { confirm: false };
+      }
+    },
+    showLoading(text) {
+      loading?.close();
+      loading = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, className: 'kit-loading' });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    actionSheet(items) {
+      // a sheet still open answers "dismissed" before the new one shows
+      if (sheet.resolve) answerSheet(-1);
+      return new Promise<number>((resolve) => {
+        sheet.items = [...items];
+        sheet.resolve = resolve;
+        sheet.show = true;
+      });
+    },
+  };
+}
