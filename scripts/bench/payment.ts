@@ -1,0 +1,240 @@
+/**
+ * Bench section "payment": the `payment` action on SQLite, many users at once and one user with
+ * many concurrent payments, with the money invariants checked after each run.
+ * BENCH_PAYMENTS sets the payments per run (default 4000); BENCH_CONNECTIONS the concurrency.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { z } from 'zod';
+import type { BenchSection } from '../bench.js';
+
+const thisFile = fileURLToPath(import.meta.url);
+const payments = Number(process.env.BENCH_PAYMENTS ?? 4000);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const PRICE = 100;
+
+interface BenchUser {
+  token: string;
+  fpid: string;
+  name: string;
+  idNum: string;
+}
+
+interface ChildInfo {
+  url: string;
+  product: import('../../server/src/orders/testing.js').TestProduct;
+  users: BenchUser[];
+  solo: BenchUser;
+}
+
+interface Invariants {
+  users: number;
+  orders: number;
+  minStock: number;
+  negativeBalances: number;
+  ledgerCheck: string;
+}
+
+// ---------------------------------------------------------------- child: the server under test
+
+async function runChild(): Promise<void> {
+  const { buildServer } = await import('../../server/src/app.js');
+  const { loadConfig } = await import('../../server/src/config.js');
+  const { action } = await import('../../server/src/core/actions.js');
+  const { createSession } = await import('../../server/src/core/sessions.js');
+  const { newId } = await import('../../server/src/core/ids.js');
+  const { apiCenterParams } = await import('@tessavo/protocol/api-center');
+  const { grantPayAuthorization } = await import('../../server/src/accounts/payAuth.js');
+  const { checkLedgers, creditCoins } = await import('../../server/src/wallet/ledger.js');
+  const { placeOrder } = await import('../../server/src/orders/payment.js');
+  const { saveTraveller } = await import('../../server/src/orders/travellers.js');
+  const { insertProduct, testIdNumber } = await import('../../server/src/orders/testing.js');
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-pay-'));
+  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: 'warn' };
+  const app = await buildServer(config, {
+    extraDomains: [
+      {
+        name: 'bench-payment',
+        actions: {
+          'api-center': {
+            // the payment path without the password authorisation, which allows one payment per user at a time
+            benchPayUnauthorised: action({
+              auth: 'required',
+              params: apiCenterParams.payment,
+              write: true,
+              handler: async ({ params, uid, db, config: c, services }) => {
+                const { oid } = await placeOrder(db, { config: c, services }, uid, params);
+                return { data: { oid } };
+              },
+            }),
+            benchInvariants: action({
+              auth: 'none',
+              params: z.object({}),
+              handler: async ({ db }) => {
+                let ledgerCheck = 'ok';
+                let users = 0;
+                try {
+                  users = (await checkLedgers(db)).users;
+                } catch (err) {
+                  ledgerCheck = String((err as Error).message).slice(0, 500);
+                }
+                const stock = await db.selectFrom('product_skus').select((eb) => eb.fn.min<number>('stock').as('m')).executeTakeFirst();
+                const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+                const negative = await db
+                  .selectFrom('wallet_balances')
+                  .select((eb) => eb.fn.countAll<number>().as('n'))
+                  .where((eb) => eb.or([eb('coins', '<', 0), eb('coins_exchanged', '<', 0), eb('points', '<', 0)]))
+                  .executeTakeFirst();
+                const out: Invariants = { users, orders: Number(orders?.n ?? 0), minStock: Number(stock?.m ?? 0), negativeBalances: Number(negative?.n ?? 0), ledgerCheck };
+                return { data: out };
+              },
+            }),
+          },
+        },
+      },
+    ],
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const now = Date.now();
+  const product = await insertProduct({ db: app.db, services: app.services } as never, { price: PRICE, stock: 1_000_000_000 });
+
+  const makeUser = async (coins: number): Promise<BenchUser> => {
+    const uid = newId();
+    const { token } = await createSession(app.db, uid, { now, ttlMs: config.tokenTtlMs });
+    const idNum = testIdNumber();
+    const name = `营员${uid.slice(-4)}`;
+    await app.db.transaction().execute(async (trx) => {
+      await creditCoins(trx, uid, coins, 'recharged', { kind: 'recharge', title: '充值' });
+      await grantPayAuthorization(trx, uid, now);
+    });
+    const fpid = await saveTraveller(app.db, config.dataKey, uid, { name, gender: 1, idType: '身份证', idNum, ageGroup: '儿童' }, now);
+    return { token, fpid, name, idNum };
+  };
+  const users: BenchUser[] = [];
+  for (let i = 0; i < payments; i++) users.push(await makeUser(PRICE * 3));
+  // one user whose balance covers half of the payments thrown at it
+  const solo = await makeUser(PRICE * Math.floor(payments / 2));
+
+  const port = (app.server.address() as { port: number }).port;
+  const info: ChildInfo = { url: `http://127.0.0.1:${port}`, product, users, solo };
+  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
+  const stop = async () => {
+    await app.close().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('disconnect', () => void stop());
+}
+
+// ---------------------------------------------------------------- parent: load and figures
+
+async function startChild(): Promise<{ info: ChildInfo; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, thisFile, '--child'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const rl = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
+  const info = await new Promise<ChildInfo>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    rl.on('line', (line) => {
+      if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));
+    });
+  });
+  return { info, child };
+}
+
+async function call(url: string, action: string, params: unknown, token?: string): Promise<{ code: number; msg?: string; data?: any }> {
+  const res = await fetch(`${url}/cloud/api-center`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ action, params }),
+  });
+  return (await res.json()) as { code: number; msg?: string; data?: any };
+}
+
+/** Run `n` jobs with `connections` in flight; answers the elapsed ms and the result codes. */
+async function drive(n: number, job: (i: number) => Promise<{ code: number; msg?: string }>) {
+  const codes = new Map<string, number>();
+  const latencies: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: Math.min(connections, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        const s = performance.now();
+        const r = await job(i);
+        latencies.push(performance.now() - s);
+        const key = r.code === 0 ? 'ok' : `${r.code} ${r.msg ?? ''}`;
+        codes.set(key, (codes.get(key) ?? 0) + 1);
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return { ms: performance.now() - t0, codes, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
+}
+
+function record(info: ChildInfo, u: BenchUser) {
+  const p = info.product;
+  return {
+    pid: p.pid,
+    cid: p.cid,
+    skuSelected: {
+      _id: p.skuId,
+      price: p.price,
+      sku_name_arr: p.specValues,
+      children: p.children,
+      adults: p.adults,
+      buy_num: 0,
+      specsList: p.specNames.map((name, i) => ({ name, value: p.specValues[i] })),
+    },
+    payInfo: { price: p.price, points: 0, coupon: [], paid: p.price },
+    campers: [{ fpid: u.fpid, name: u.name, gender: 1, ageGroup: '儿童', idType: '身份证', idNum: u.idNum }],
+    contact: { name: '家长', mobile: '13900001111' },
+    theme: p.themes,
+  };
+}
+
+function report(label: string, n: number, r: Awaited<ReturnType<typeof drive>>, inv: Invariants, expectOrders: number): void {
+  const rate = Math.round((n / r.ms) * 1000);
+  console.log(`  ${label.padEnd(44)} ${String(rate).padStart(6)} payments/s   p99 ${r.p99.toFixed(1).padStart(6)} ms   (target >= 2000/s)`);
+  console.log(`    answers: ${[...r.codes].map(([k, v]) => `${k} × ${v}`).join(', ')}`);
+  const fine = inv.ledgerCheck === 'ok' && inv.negativeBalances === 0 && inv.minStock >= 0 && inv.orders === expectOrders;
+  console.log(
+    `    invariants ${fine ? 'hold' : 'BROKEN'}: ledgers ${inv.ledgerCheck === 'ok' ? 'equal balances' : inv.ledgerCheck} for ${inv.users} users, ` +
+      `${inv.negativeBalances} negative balances, lowest stock ${inv.minStock}, ${inv.orders} orders (expected ${expectOrders})`,
+  );
+}
+
+const paymentSection: BenchSection = {
+  name: 'payment',
+  title: `payment throughput on SQLite, ${payments} payments per run, ${connections} in flight, invariants checked after each run`,
+  async run() {
+    console.log('  setting up users, travellers, balances and authorisations…');
+    const { info, child } = await startChild();
+    try {
+      const many = await drive(info.users.length, (i) => call(info.url, 'payment', record(info, info.users[i]), info.users[i].token));
+      const inv1 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
+      report('many users, one payment each (full action)', info.users.length, many, inv1, many.codes.get('ok') ?? 0);
+
+      const soloRecord = record(info, info.solo);
+      const solo = await drive(payments, () => call(info.url, 'benchPayUnauthorised', soloRecord, info.solo.token));
+      const inv2 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
+      report('one user, concurrent payments (no password step)', payments, solo, inv2, (many.codes.get('ok') ?? 0) + (solo.codes.get('ok') ?? 0));
+    } finally {
+      child.kill('SIGTERM');
+    }
+  },
+};
+
+export const sections: BenchSection[] = [paymentSection];
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url && process.argv.includes('--child')) {
+  runChild().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,68 @@
+import type { Kysely, Migration } from 'kysely';
+
+export const ordersMigrations: Record<string, Migration> = {
+  '0600_orders_travellers': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('travellers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('gender', 'integer', (c) => c.notNull())
+        .addColumn('id_type', 'integer', (c) => c.notNull())
+        .addColumn('id_num', 'text', (c) => c.notNull())
+        .addColumn('id_hash', 'text', (c) => c.notNull())
+        .addColumn('age_group', 'integer', (c) => c.notNull())
+        .addColumn('bind_card', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('updated', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('travellers_uid_hash').on('travellers').columns(['uid', 'id_hash']).unique().execute();
+      await db.schema.createIndex('travellers_uid_created').on('travellers').columns(['uid', 'created']).execute();
+    },
+  },
+  '0601_orders_orders': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('pid', 'text', (c) => c.notNull())
+        .addColumn('cid', 'text', (c) => c.notNull())
+        .addColumn('sku_id', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('product_title', 'text', (c) => c.notNull())
+        .addColumn('product_cover', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('themes', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('specs', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('addon', 'text')
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('coupon', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('coupon_id', 'text')
+        .addColumn('paid', 'integer', (c) => c.notNull())
+        .addColumn('paid_exchanged', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('paid_recharged', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('seats', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('campers', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('contact', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('updated', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('orders_uid_created').on('orders').columns(['uid', 'created']).execute();
+      await db.schema.createIndex('orders_uid_state_created').on('orders').columns(['uid', 'state', 'created']).execute();
+
+      await db.schema
+        .createTable('order_state_changes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('oid', 'text', (c) => c.notNull())
+        .addColumn('from_state', 'text', (c) => c.notNull())
+        .addColumn('to_state', 'text', (c) => c.notNull())
+        .addColumn('by', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('order_state_changes_oid').on('order_state_changes').columns(['oid', 'created']).execute();
+    },
+  },
+};

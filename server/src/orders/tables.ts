@@ -1,0 +1,81 @@
+/** Orders tables: frequent travellers, orders and the operators' state changes. */
+
+export interface TravellersTable {
+  id: string;
+  uid: string;
+  name: string;
+  /** 1 male, 2 female */
+  gender: number;
+  /** 0 ID card, 1 passport */
+  id_type: number;
+  /** the document number, AES-GCM encrypted with the data key */
+  id_num: string;
+  /** keyed hash of type and number: one traveller per document and account */
+  id_hash: string;
+  /** 1 child, 0 adult */
+  age_group: number;
+  /** 1 once a prepaid card's coupons are bound to this traveller */
+  bind_card: number;
+  created: number;
+  updated: number;
+}
+
+export type StoredOrderState = 'tbc' | 'group' | 'eval' | 'refund' | 'support';
+
+export interface OrdersTable {
+  id: string;
+  uid: string;
+  pid: string;
+  cid: string;
+  sku_id: string;
+  state: StoredOrderState;
+  /** 1 once the operator has confirmed the order: it can no longer be cancelled by the user */
+  confirmed: number;
+  product_title: string;
+  /** stored picture reference of the product's cover */
+  product_cover: string;
+  /** JSON list of theme names */
+  themes: string;
+  /** JSON list of {name, value} */
+  specs: string;
+  /** JSON {title, value, type, ppu}, or null without an add-on */
+  addon: string | null;
+  /** coins: package price plus add-on */
+  price: number;
+  /** points spent */
+  points: number;
+  /** JSON list of {cid, title, type, value}: the coupon used, at most one */
+  coupon: string;
+  /** id of the coupon used, null without one */
+  coupon_id: string | null;
+  /** coins paid from the balance, split by the part they came from */
+  paid: number;
+  paid_exchanged: number;
+  paid_recharged: number;
+  /** seats taken from the package */
+  seats: number;
+  /** JSON list of campers, AES-GCM encrypted (names and ID numbers); '' once stripped */
+  campers: string;
+  /** JSON {name, mobile}, AES-GCM encrypted; '' once stripped */
+  contact: string;
+  created: number;
+  updated: number;
+}
+
+export interface OrderStateChangesTable {
+  id: string;
+  oid: string;
+  from_state: string;
+  to_state: string;
+  /** who made the change: "user:<uid>", "operator:<name>" */
+  by: string;
+  created: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    travellers: TravellersTable;
+    orders: OrdersTable;
+    order_state_changes: OrderStateChangesTable;
+  }
+}
