@@ -1,0 +1,282 @@
+/**
+ * The studies tab: one swipeable tab per product category, filter chips per tab, camps in a
+ * two-column waterfall paged by 20, and advertised camps above the filters of two categories.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '@/common/context';
+import type { PageInstance } from '@/kit/types';
+import { dcGetProductList, dcProductCtgs } from '@/utils/api_data_convert';
+import type { Price, ProductCard, ProductKindTab } from '@/utils/api_data_convert';
+import type { FilterGroupRecord, HotProductRecord } from '@tessavo/protocol/records';
+import { webSiteHost } from '@/components/user-share/links';
+import { scannedTarget } from '@/pages/tab_home/scan';
+
+export const PRODUCT_PAGE = '/pages/product/product';
+export const SEARCH_PAGE = '/pages/search/search';
+export const MOMENT_EDIT_PAGE = '/pages/moment/moment_edit/moment_edit';
+
+export const PAGE_SIZE = 20;
+/** the refresh flags are fixed: the screen shows at most this many tabs */
+export const MAX_TABS = 10;
+export const MAX_RETRIES = 3;
+export const RETRY_DELAY = 3000;
+
+export type FooterStatus = 'loading' | 'noMore';
+
+export interface FilterGroup extends FilterGroupRecord {
+  /** 0 = all, k = option k counting from 1 */
+  selectedIdx: number;
+}
+
+export interface StudiesTab extends Omit<ProductKindTab, 'categories'> {
+  categories: FilterGroup[];
+  ready: boolean;
+  page: number;
+  lmStatus: FooterStatus;
+  campList: ProductCard[];
+  campAD: HotProductRecord[];
+}
+
+/** "所有场次名额已售罄" at 0 or less, "仅剩N个名额" under 10, nothing otherwise. */
+export function stockLine(stock: number): string {
+  if (stock <= 0) return '所有场次名额已售罄';
+  if (stock < 10) return `仅剩${stock}个名额`;
+  return '';
+}
+
+/** The price parts of a card: coin prices read "<coin> N 起", RMB "￥N" (" 元" in the right column). */
+export function priceParts(price: Price, rightColumn: boolean): { coin: boolean; text: string } {
+  if (price.unit === 'RMB') return { coin: false, text: `￥${price.value}${rightColumn ? ' 元' : ''}` };
+  return { coin: true, text: `${price.value} 起` };
+}
+
+/** One key per group with a selection, holding the chosen option text; {} without any. */
+export function currentFilters(tab: Pick<StudiesTab, 'categories'>): Record<string, [string]> {
+  const out: Record<string, [string]> = {};
+  for (const g of tab.categories) {
+    if (g.selectedIdx > 0 && g.selectedIdx <= g.items.length) out[g.type] = [g.items[g.selectedIdx - 1]];
+  }
+  return out;
+}
+
+function errorText(err: unknown): string {
+  const e = err as { msg?: unknown; errMsg?: unknown } | null;
+  return String(e?.msg ?? e?.errMsg ?? err);
+}
+
+export function createStudiesModel(ctx: AppContext, page: PageInstance) {
+  const state = reactive({
+    dataShow: {
+      ready: false,
+      plusMenu: false,
+      lmText: {
+        contentdown: '上拉显示更多',
+        contentrefresh: '正在加载...',
+        contentnomore: '已显示全部\n“还有更多地方等您探索哟”',
+      },
+      /** bumped when the screen shows again: the strip measures and the waterfalls place again */
+      layoutTick: 0,
+      /** the categories could not be loaded, retries included */
+      failed: false,
+    },
+    pageSize: PAGE_SIZE,
+    currTabIdx: 0,
+    currSwiperIdx: 0,
+    tabsInit: false,
+    tabsData: [] as StudiesTab[],
+    triggers: Array.from({ length: MAX_TABS }, () => ({ triggered: false })),
+    retryInit: 0,
+  });
+
+  let unloaded = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** per tab: the newest first-page request; older answers are dropped */
+  const firstSeq = new Map<number, number>();
+  /** per tab: a load-more under way (the next one waits, so pages append in order) */
+  const moreBusy = new Set<number>();
+
+  const tabAt = (i: number): StudiesTab | undefined => state.tabsData[i];
+
+  function listParams(tab: StudiesTab, pageNo: number) {
+    return { type: tab.type, page: pageNo, pageSize: PAGE_SIZE, categories: currentFilters(tab) };
+  }
+
+  function endOrContinue(tab: StudiesTab, rows: number) {
+    if (rows < PAGE_SIZE) {
+      tab.page = -1;
+      tab.lmStatus = 'noMore';
+    } else {
+      tab.lmStatus = 'loading';
+    }
+  }
+
+  /** load and refresh: the first page, and the advertised camps of tabs that have them */
+  async function loadFirstPage(i: number, withAds = true): Promise<void> {
+    const tab = tabAt(i);
+    if (!tab) return;
+    const seq = (firstSeq.get(i) ?? 0) + 1;
+    firstSeq.set(i, seq);
+    const pageNo = tab.page;
+    tab.page = pageNo + 1;
+    try {
+      const [list, ads] = await Promise.all([
+        ctx.$api.getProductList(listParams(tab, pageNo)),
+        withAds && tab.hasCampAD ? ctx.$api.hotProducts({ type: tab.type }) : Promise.resolve(null),
+      ]);
+      if (unloaded || firstSeq.get(i) !== seq) return;
+      const rows = list.data ?? [];
+      tab.campList = dcGetProductList(rows);
+      endOrContinue(tab, rows.length);
+      if (ads) tab.campAD = (ads.data ?? []).map((a) => ({ pid: a.pid, adImage: a.adImage }));
+      tab.ready = true;
+    } catch (err) {
+      console.error('studies: first page failed', tab.type, errorText(err));
+    }
+  }
+
+  function loadCategories() {
+    retryTimer = null;
+    ctx.$api.productCtgs({}).then(
+      (res) => {
+        if (unloaded) return;
+        const tabs: StudiesTab[] = dcProductCtgs(res.data)
+          .slice(0, MAX_TABS)
+          .map((k) => ({
+            ...k,
+            categories: k.categories.map((g) => ({ ...g, items: [...(g.items ?? [])], selectedIdx: 0 })),
+            ready: false,
+            page: 1,
+            lmStatus: 'loading' as FooterStatus,
+            campList: [],
+            campAD: [],
+          }));
+        state.tabsData = tabs;
+        tabs.forEach((_, i) => void loadFirstPage(i));
+        state.dataShow.ready = true;
+      },
+      (err) => {
+        console.error('studies: categories failed', errorText(err));
+        if (unloaded) return;
+        if (state.retryInit >= MAX_RETRIES) {
+          state.dataShow.failed = true;
+          return;
+        }
+        state.retryInit++;
+        retryTimer = setTimeout(loadCategories, RETRY_DELAY);
+      },
+    );
+  }
+
+  page.on('load', () => loadCategories());
+  page.on('show', () => {
+    state.dataShow.layoutTick++;
+  });
+  page.on('unload', () => {
+    unloaded = true;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  });
+  page.on('navigationBarSearchInputClicked', () => {
+    void ctx.kit.nav.open(SEARCH_PAGE).catch(() => {});
+  });
+  page.on('navigationBarButtonTap', () => {
+    state.dataShow.plusMenu = true;
+  });
+
+  const model = {
+    state,
+
+    /** pull-to-refresh of tab i */
+    async onRefresh(i: number) {
+      const tab = tabAt(i);
+      const trigger = state.triggers[i];
+      if (!tab || !trigger || trigger.triggered) return;
+      trigger.triggered = true;
+      tab.page = 1;
+      try {
+        await loadFirstPage(i);
+      } finally {
+        trigger.triggered = false;
+      }
+    },
+    /** the refresher gave up (restored) on its own */
+    onRefreshRestore(i: number) {
+      const trigger = state.triggers[i];
+      if (trigger) trigger.triggered = false;
+    },
+
+    /** near the bottom of tab i */
+    async onLoadMore(i: number) {
+      const tab = tabAt(i);
+      if (!tab || tab.page === -1 || moreBusy.has(i)) return;
+      const seq = firstSeq.get(i) ?? 0;
+      const pageNo = tab.page;
+      tab.page = pageNo + 1;
+      moreBusy.add(i);
+      try {
+        const res = await ctx.$api.getProductList(listParams(tab, pageNo));
+        // a refresh or a filter change since then replaced the list this page belonged to
+        if (unloaded || (firstSeq.get(i) ?? 0) !== seq) return;
+        const rows = res.data ?? [];
+        tab.campList.push(...dcGetProductList(rows));
+        endOrContinue(tab, rows.length);
+      } catch (err) {
+        console.error('studies: more failed', tab.type, errorText(err));
+      } finally {
+        moreBusy.delete(i);
+      }
+    },
+
+    /** chip `optIdx` (0 = all) of filter group `groupIdx` in tab i */
+    async onChipClicked(i: number, groupIdx: number, optIdx: number) {
+      if (i !== state.currSwiperIdx) return;
+      const tab = tabAt(i);
+      const group = tab?.categories[groupIdx];
+      if (!tab || !group || group.selectedIdx === optIdx || optIdx < 0 || optIdx > group.items.length) return;
+      tab.lmStatus = 'loading';
+      group.selectedIdx = optIdx;
+      tab.campList = [];
+      tab.page = 1;
+      await loadFirstPage(i, false);
+    },
+
+    onTabClicked(i: number) {
+      if (i === state.currSwiperIdx || !tabAt(i)) return;
+      state.currSwiperIdx = i;
+      state.currTabIdx = i;
+    },
+    /** the tab area finished sliding to tab i */
+    onSwiperChanged(i: number) {
+      state.tabsInit = true;
+      state.currTabIdx = i;
+      state.currSwiperIdx = i;
+    },
+
+    onCampClicked(pid: string) {
+      void ctx.kit.nav.open(`${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`).catch(() => {});
+    },
+
+    onPlusMenuClose() {
+      state.dataShow.plusMenu = false;
+    },
+    /** 0 "发此刻", 1 "扫一扫" */
+    onPlusMenuClicked(index: number) {
+      state.dataShow.plusMenu = false;
+      if (index === 0) {
+        void ctx.kit.nav.open(MOMENT_EDIT_PAGE).catch(() => {});
+        return;
+      }
+      // the same rule as the home tab: only our own camp and guide links lead somewhere
+      ctx.kit.device.scanCode().then(
+        ({ result }) => {
+          const target = scannedTarget(result, webSiteHost(ctx));
+          if (target && !unloaded) void ctx.kit.nav.open(target).catch(() => {});
+        },
+        () => undefined,
+      );
+    },
+  };
+  return model;
+}
+
+export type StudiesModel = ReturnType<typeof createStudiesModel>;
