@@ -1,0 +1,483 @@
+/**
+ * The home tab: three feeds side by side (recommended with its carousel, guides, moments), each
+ * with its own pull-to-refresh and load-more, plus the plus menu, the check-in popup, the share
+ * sheet and the block-and-report popup. Likes, follows and blocks from any screen reach the feeds
+ * through the app events.
+ */
+import { nextTick, reactive } from 'vue';
+import type { AppContext } from '@/common/context';
+import type { PageInstance } from '@/kit/types';
+import {
+  dcGetAdCamps,
+  dcGetCarouselList,
+  dcGetGuideList,
+  dcGetMomentList,
+  dcGetNewProductList,
+  type AdCamp,
+  type Author,
+  type Carousel,
+  type CarouselItem,
+  type GuideCard,
+  type MomentCard,
+  type NewProductTile,
+} from '@/utils/api_data_convert';
+import { debounceApi, gotoLogin, randomADIdx, SHARE_MENUS } from '@/utils/utils';
+import { createCheckin } from '@/components/checkin/checkin';
+import { createBlockReport } from '@/components/block-report/blockReport';
+import { createUserShare, type ShareContent, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import { shareLink, webSiteHost } from '@/components/user-share/links';
+import { scannedTarget } from './scan';
+
+export const PAGE_SIZE = 12;
+export const QUICK_THEMES = ['多元运动', '科技创新', '自然科学', '人文艺术'] as const;
+
+export type FeedType = 'newest' | 'followed';
+export type FeedItem = GuideCard | MomentCard;
+
+interface FeedBase<T> {
+  name: string;
+  /** next page to ask for, from 1; -1 once a short page arrived */
+  page: number;
+  data: T[];
+  /** item id → position in data */
+  idmap: Map<string, number>;
+  /** a pull-to-refresh of this feed is running */
+  triggered: boolean;
+  lmStatus: 'loading' | 'noMore';
+}
+
+export interface HotFeed extends FeedBase<GuideCard> {
+  carousel: Carousel | null;
+  newest: NewProductTile[];
+}
+
+export interface GuideFeed extends FeedBase<GuideCard> {
+  type: FeedType;
+}
+
+export interface MomentFeed extends FeedBase<MomentCard> {
+  type: FeedType;
+}
+
+export type Feeds = [HotFeed, GuideFeed, MomentFeed];
+
+export interface HomeModelOptions {
+  share?: UserShareOptions;
+}
+
+function feed<T>(name: string) {
+  return { name, page: 1, data: [] as T[], idmap: new Map<string, number>(), triggered: false, lmStatus: 'loading' as const };
+}
+
+function rebuildIdmap(f: FeedBase<FeedItem>) {
+  f.idmap = new Map(f.data.map((it, i) => [it.id, i]));
+}
+
+function failure(e: unknown): string {
+  const r = e as { msg?: string; errMsg?: string } | undefined;
+  return r?.msg ?? r?.errMsg ?? String(e);
+}
+
+const log = (what: string, e: unknown) => console.error(`home: ${what} failed:`, failure(e));
+
+export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeModelOptions = {}) {
+  const owner = 'home' + page.id;
+  const hasLogin = () => ctx.$store.getters['user/hasLogin'];
+
+  const dataShow = reactive({
+    ready: false,
+    lmText: { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '已显示全部\n“还有更多地方等您探索哟”' },
+    plusMenu: false,
+    checkin: false,
+  });
+  const checkin = createCheckin(ctx, { variant: 'home', dataShow });
+  const more = createBlockReport(ctx);
+
+  const state = reactive({
+    dataShow,
+    tabIdx: 0,
+    swiperIdx: 0,
+    pageSize: PAGE_SIZE,
+    tabsData: [
+      { ...feed<GuideCard>('推荐'), carousel: null, newest: [] },
+      { ...feed<GuideCard>('攻略'), type: 'newest' },
+      { ...feed<MomentCard>('此刻'), type: 'newest' },
+    ] as Feeds,
+    checkin: checkin.state,
+    sharePopup: null as UserShare | null,
+    dislike: more.state,
+    /** pages answered per feed: the view checks again whether its list still ends on screen */
+    answered: [0, 0, 0],
+    /** advertised camps fetched for the moments feed; not drawn */
+    ad: { idx: -1, camps: [] as AdCamp[] },
+  });
+
+  // A refresh supersedes whatever page request of its feed is still out: answers carry the
+  // generation they were asked in, and a stale one is dropped instead of mixing two lists.
+  const gen = [0, 0, 0];
+  const busy = [false, false, false];
+
+  const convertOpts = () => ({ storage: ctx.kit.storage });
+
+  function requestPage(i: 0 | 1 | 2, pageNo: number, first = false): Promise<unknown[]> {
+    const f = state.tabsData;
+    const paging = { page: pageNo, pageSize: PAGE_SIZE };
+    if (i === 0) return ctx.$api.getGuideList({ ...paging, isHot: true }).then((r) => r.data ?? []);
+    if (i === 1) {
+      const params = first
+        ? { type: f[1].type, ...paging }
+        : { uid: String(ctx.$store.getters['user/info']._id ?? ''), type: f[1].type, ...paging };
+      return ctx.$api.getGuideList(params).then((r) => r.data ?? []);
+    }
+    return ctx.$api.getMomentList({ ...paging, type: f[2].type }).then((r) => r.data ?? []);
+  }
+
+  /** appends a page's new items; a page shorter than a full one ends the feed */
+  function addPage(i: 0 | 1 | 2, rows: unknown[]) {
+    const f = state.tabsData[i] as FeedBase<FeedItem>;
+    const items: FeedItem[] = i === 2 ? dcGetMomentList(rows as never, convertOpts()) : dcGetGuideList(rows as never, convertOpts());
+    for (const it of items) {
+      if (f.idmap.has(it.id)) continue;
+      f.idmap.set(it.id, f.data.length);
+      f.data.push(it);
+    }
+    if (rows.length < PAGE_SIZE) {
+      f.page = -1;
+      f.lmStatus = 'noMore';
+    }
+  }
+
+  /** the next page of a feed, added below what is shown */
+  async function loadPage(i: 0 | 1 | 2, first = false): Promise<void> {
+    const f = state.tabsData[i];
+    if (f.page === -1 || busy[i]) return;
+    const g = gen[i];
+    busy[i] = true;
+    const pageNo = f.page++;
+    try {
+      const rows = await requestPage(i, pageNo, first);
+      if (g === gen[i]) {
+        addPage(i, rows);
+        state.answered[i]++;
+      }
+    } catch (e) {
+      if (g === gen[i]) f.page = pageNo;
+      log(`page ${pageNo} of feed ${i}`, e);
+    } finally {
+      if (g === gen[i]) busy[i] = false;
+    }
+  }
+
+  async function refresh(i: 0 | 1 | 2, force = false): Promise<void> {
+    const f = state.tabsData[i];
+    if (f.triggered && !force) return;
+    const before = { page: f.page, lmStatus: f.lmStatus };
+    const g = ++gen[i];
+    busy[i] = true;
+    f.triggered = true;
+    f.page = 1;
+    f.lmStatus = 'loading';
+    const pageNo = f.page++;
+    try {
+      if (i === 0) {
+        const [car, news, guides] = await Promise.allSettled([
+          ctx.$api.getCarouselList({ type: 'hots' }),
+          ctx.$api.getNewProductList({ limitCount: 3 }),
+          requestPage(0, pageNo),
+        ]);
+        if (g !== gen[i]) return;
+        const hot = state.tabsData[0];
+        if (car.status === 'fulfilled') hot.carousel = dcGetCarouselList(car.value.data);
+        else log('carousel', car.reason);
+        if (news.status === 'fulfilled') hot.newest = dcGetNewProductList(news.value.data ?? []);
+        else log('latest releases', news.reason);
+        if (guides.status === 'rejected') throw guides.reason;
+        hot.data = [];
+        hot.idmap = new Map();
+        addPage(0, guides.value);
+        state.answered[0]++;
+      } else {
+        if (i === 2) loadAdCamps(randomADIdx(PAGE_SIZE));
+        const rows = await requestPage(i, pageNo);
+        if (g !== gen[i]) return;
+        f.data = [];
+        f.idmap = new Map();
+        addPage(i, rows);
+        state.answered[i]++;
+      }
+    } catch (e) {
+      // the old content stays, and with it where its paging stood
+      if (g === gen[i]) Object.assign(f, before);
+      log(`refresh of feed ${i}`, e);
+    } finally {
+      if (g === gen[i]) {
+        busy[i] = false;
+        f.triggered = false;
+      }
+    }
+  }
+
+  function loadAdCamps(idx: number) {
+    state.ad.idx = idx;
+    if (idx === -1) return;
+    ctx.$api.getAdCamps({ limitCount: 3 }).then(
+      (r) => (state.ad.camps = dcGetAdCamps(r.data)),
+      (e) => log('ad camps', e),
+    );
+  }
+
+  // ---- events ----
+
+  function eachItem(feeds: Array<0 | 1 | 2>, fn: (it: FeedItem) => void) {
+    for (const i of feeds) for (const it of state.tabsData[i].data as FeedItem[]) fn(it);
+  }
+
+  function setLiked(i: 0 | 1 | 2, id: string, like: boolean, likeCount: number) {
+    const f = state.tabsData[i] as FeedBase<FeedItem>;
+    const pos = f.idmap.get(id);
+    const it = pos === undefined ? undefined : f.data[pos];
+    if (!it || it.id !== id) return;
+    it.ilike = like;
+    it.likes = likeCount;
+  }
+
+  function removeWhere(feeds: Array<0 | 1 | 2>, drop: (it: FeedItem) => boolean) {
+    for (const i of feeds) {
+      const f = state.tabsData[i] as FeedBase<FeedItem>;
+      const kept = f.data.filter((it) => !drop(it));
+      if (kept.length === f.data.length) continue;
+      f.data = kept;
+      rebuildIdmap(f);
+    }
+  }
+
+  function subscribe() {
+    ctx.$event.on(owner, 'guide.like', (d: { gid: string; like: boolean; likeCount: number }) => {
+      setLiked(0, d.gid, d.like, d.likeCount);
+      setLiked(1, d.gid, d.like, d.likeCount);
+    });
+    ctx.$event.on(owner, 'moment.like', (d: { mid: string; like: boolean; likeCount: number }) => {
+      setLiked(2, d.mid, d.like, d.likeCount);
+    });
+    ctx.$event.on(owner, 'user.follow', (d: { uid: string; follow: boolean }) => {
+      eachItem([0, 1, 2], (it) => {
+        if (it.author.uid === d.uid && it.author.followed !== d.follow) it.author.followed = d.follow;
+      });
+    });
+    ctx.$event.on(owner, 'sys.block', (d: { type: string; id: string }) => {
+      if (d.type === 'guide') removeWhere([0, 1], (it) => it.id === d.id);
+      else if (d.type === 'moment') removeWhere([2], (it) => it.id === d.id);
+      else if (d.type === 'user') removeWhere([0, 1, 2], (it) => it.author.uid === d.id);
+    });
+  }
+
+  // ---- lifecycle ----
+
+  page.on('load', () => {
+    state.sharePopup = createUserShare(ctx, opts.share);
+    subscribe();
+    dataShow.ready = true;
+    const hot = state.tabsData[0];
+    ctx.$api.getCarouselList({ type: 'hots' }).then(
+      (r) => (hot.carousel = dcGetCarouselList(r.data)),
+      (e) => log('carousel', e),
+    );
+    ctx.$api.getNewProductList({ limitCount: 3 }).then(
+      (r) => (hot.newest = dcGetNewProductList(r.data ?? [])),
+      (e) => log('latest releases', e),
+    );
+    void loadPage(0);
+    void loadPage(1, true);
+    void loadPage(2);
+    ctx.$api.getAdCamps({ limitCount: 3 }).then(
+      (r) => console.log('home: ad camps', r.data?.length ?? 0),
+      (e) => log('ad camps', e),
+    );
+  });
+
+  page.on('unload', () => {
+    ctx.$event.off(owner);
+    state.sharePopup?.dispose();
+    state.sharePopup = null;
+  });
+
+  page.on('backPress', (e) => {
+    const sheet = state.sharePopup;
+    if (e.from === 'backbutton' && sheet?.isShow) {
+      void nextTick(() => sheet.hide());
+      return true;
+    }
+    return false;
+  });
+
+  page.on('navigationBarButtonTap', () => {
+    dataShow.plusMenu = true;
+  });
+
+  page.on('navigationBarSearchInputClicked', () => {
+    open('/pages/search/search');
+  });
+
+  function open(url: string) {
+    ctx.kit.nav.open(url).catch((e) => log(`opening ${url}`, e));
+  }
+
+  /** a scanned link of our own web site opens its camp or guide; anything else does nothing */
+  async function scan(): Promise<void> {
+    let text: string;
+    try {
+      text = (await ctx.kit.device.scanCode()).result;
+    } catch {
+      return;
+    }
+    const target = scannedTarget(text, webSiteHost(ctx));
+    if (target) open(target);
+  }
+
+  function share(content: ShareContent) {
+    const sheet = state.sharePopup;
+    if (!sheet) return;
+    sheet.show({ content, menus: SHARE_MENUS, cancelText: '取消分享' }, (outcome) => console.log('home: share', JSON.stringify(outcome)));
+  }
+
+  return {
+    state,
+    checkin,
+    more,
+
+    // tabs
+    onTabClicked(i: number) {
+      if (i !== state.swiperIdx) state.swiperIdx = i;
+    },
+    /** the feed area came to rest on feed i */
+    onSwiperChanged(i: number) {
+      state.tabIdx = i;
+      state.swiperIdx = i;
+    },
+
+    // paging
+    onRefresh: (i: 0 | 1 | 2) => refresh(i),
+    onRefreshRestore(i: 0 | 1 | 2) {
+      state.tabsData[i].triggered = false;
+    },
+    onLoadMore: (i: 0 | 1 | 2) => loadPage(i),
+    onFeedTypeClicked(i: 1 | 2, type: FeedType) {
+      const f = state.tabsData[i];
+      const current: FeedType = f.type === 'followed' ? 'followed' : 'newest';
+      if (type === current) return;
+      f.type = type;
+      return refresh(i, true);
+    },
+
+    // feed 0 header
+    onCarouselClicked(item: CarouselItem) {
+      if (item.type === 'product') open('/pages/product/product?pid=' + encodeURIComponent(item.activityId));
+      else if (item.type === 'guide') open('/pages/guide/guide?gid=' + encodeURIComponent(item.activityId));
+    },
+    onQuickEntryClicked(label: string) {
+      if ((QUICK_THEMES as readonly string[]).includes(label)) open('/pages/theme/theme?theme=' + encodeURIComponent(label));
+      else if (label === '签到') void checkin.open();
+    },
+    onCheckinClicked: () => checkin.open(),
+    onNewestClicked(tile: NewProductTile) {
+      if (tile.type === 'guide') open('/pages/guide/guide?gid=' + encodeURIComponent(tile.id));
+      else open('/pages/product/product?pid=' + encodeURIComponent(tile.id));
+    },
+
+    // items
+    onGuideClicked(item: GuideCard, toComments = false) {
+      open('/pages/guide/guide?gid=' + encodeURIComponent(item.id) + (toComments ? '&tocmts=1' : ''));
+    },
+    onMomentClicked(item: MomentCard, toReplies = false) {
+      // a copy: the moment page must not change the feed's record behind its back
+      const data = JSON.parse(JSON.stringify(item)) as MomentCard;
+      ctx.kit.nav
+        .open('/pages/moment/moment', { events: { 'moment.return': (d) => console.log('home: moment.return', JSON.stringify(d)) } })
+        .then(({ channel }) => channel.emit('moment.load', { data, toReplies }))
+        .catch((e) => log('opening the moment', e));
+    },
+    onMentionClicked(item: MomentCard) {
+      if (item.mention?.pid) open('/pages/product/product?pid=' + encodeURIComponent(item.mention.pid));
+    },
+
+    onItemLikeClicked(item: FeedItem) {
+      if (!hasLogin()) {
+        gotoLogin(ctx);
+        return;
+      }
+      if (item.type !== 'guide' && item.type !== 'moment') return;
+      if (item.ilike === -1) return;
+      const like = !item.ilike;
+      const likeCount = like ? item.likes + 1 : Math.max(0, item.likes - 1);
+      const done = (ok: boolean, r: unknown) => (ok ? console.log('home: setLike done') : log('setLike', r));
+      if (item.type === 'guide') {
+        ctx.$event.notify('guide.like', { gid: item.id, like, likeCount });
+        debounceApi(ctx, { api: 'setLike', params: { type: 'guide', like, gid: item.id }, keyFiled: 'gid', newState: like, callback: done });
+      } else {
+        ctx.$event.notify('moment.like', { mid: item.id, like, likeCount });
+        debounceApi(ctx, { api: 'setLike', params: { type: 'moment', like, mid: item.id }, keyFiled: 'mid', newState: like, callback: done });
+      }
+    },
+
+    async onFollowedClicked(author: Author, follow: boolean) {
+      if (!hasLogin()) {
+        gotoLogin(ctx);
+        return;
+      }
+      if (author.followed === -1) return;
+      author.followed = -1;
+      let ok = false;
+      try {
+        await ctx.$api.setFollow({ fuid: author.uid, follow });
+        ok = true;
+        ctx.$event.notify('user.follow', { uid: author.uid, follow });
+      } catch (e) {
+        log('setFollow', e);
+      }
+      author.followed = ok ? follow : !follow;
+    },
+
+    onItemShareClicked(item: FeedItem) {
+      if (item.type === 'moment') {
+        const m = item as MomentCard;
+        const pic = m.images[0]?.url;
+        share({
+          type: pic ? 0 : 1,
+          href: shareLink(ctx, 'moment', m.id),
+          title: '此刻',
+          summary: m.content,
+          ...(pic ? { imageUrl: pic } : {}),
+        });
+        return;
+      }
+      const g = item as GuideCard;
+      const pic = g.content.images[0];
+      share({
+        type: pic ? 0 : 1,
+        href: shareLink(ctx, 'guide', g.id),
+        title: g.content.title,
+        summary: g.content.summary,
+        ...(pic ? { imageUrl: pic } : {}),
+      });
+    },
+
+    onItemMoreClicked: (item: FeedItem) => more.onItemMoreClicked(item),
+
+    // plus menu
+    onPlusMaskClicked() {
+      dataShow.plusMenu = false;
+    },
+    onPlusMenuClicked(index: number) {
+      dataShow.plusMenu = false;
+      if (index === 0) open('/pages/moment/moment_edit/moment_edit');
+      else if (index === 1) void scan();
+    },
+    onScanClicked: () => scan(),
+    /** true when this item is the signed-in user's own (no follow button) */
+    isMine(author: Author): boolean {
+      return hasLogin() && !!author.uid && author.uid === ctx.$store.getters['user/info']._id;
+    },
+  };
+}
+
+export type HomeModel = ReturnType<typeof createHomeModel>;

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function cloud(fn: string, action: string, params: unknown, token?: string): Promise<any> {
+  const r = await fetch(`${baseUrl()}/cloud/${fn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ action, params }),
+  });
+  const json = await r.json();
+  if (json.code !== 0) throw new Error(`${action}: ${json.code} ${json.msg}`);
+  return json;
+}
+
+/** A new account made through the API, the way the login screen makes one. */
+async function register() {
+  const mobile = `137${String(Date.now()).slice(-8)}`;
+  await cloud('user-center', 'sendSmsCode', { mobile, type: 'register' });
+  await cloud('user-center', 'verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
+  const r = await cloud('user-center', 'register', { mobile, password: 'secret123', nickname: '测试家长' });
+  return { ...r.userInfo, token: r.token as string, tokenExpired: r.tokenExpired as number };
+}
+
+/** thumbnails (object-store processed pictures) that have actually loaded */
+const loadedThumbs = (page: Page) =>
+  page.evaluate(
+    () => [...document.querySelectorAll('img')].filter((i) => i.src.includes('x-oss-process') && i.complete && i.naturalWidth > 0).length,
+  );
+
+const firstPanel = '[data-route="pages/tab_home/home"] .van-tab__panel-wrapper:nth-child(1)';
+
+describe('home tab', () => {
+  it('shows the demo feeds with real thumbnails', async () => {
+    const { page, context } = await phone(browser);
+    await page.goto('/');
+    await page.locator(`${firstPanel} .feed-item`).first().waitFor();
+    await expect.poll(() => loadedThumbs(page), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await page.locator('.home-carousel img').count()).toBeGreaterThan(0);
+    expect(await page.locator('.home-newest__cell img').count()).toBe(3);
+
+    // the moments feed is a swipe (or a tap) away and has its own thumbnails
+    await page.locator('.home-tabs .van-tab').nth(2).tap();
+    const moment = page.locator('[data-route="pages/tab_home/home"] .van-tab__panel-wrapper:nth-child(3) .feed-item').first();
+    await moment.waitFor();
+    await expect
+      .poll(() => moment.locator('.feed-pics img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth > 0).length), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('a signed-in user likes a guide and the count is still there after a reload', async () => {
+    const user = await register();
+    const { page, context } = await phone(browser);
+    await context.addInitScript((u) => {
+      if (localStorage.getItem('userInfo')) return;
+      localStorage.setItem('userInfo', JSON.stringify(u));
+      localStorage.setItem('uni_id_token', JSON.stringify(u.token));
+      localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
+    }, user);
+    await page.goto('/');
+    const item = page.locator(`${firstPanel} .feed-item:has(.feed-foot__like[aria-pressed="false"])`).first();
+    await item.waitFor();
+    const gid = (await item.getAttribute('data-id'))!;
+    const like = page.locator(`${firstPanel} .feed-item[data-id="${gid}"] .feed-foot__like`);
+    const before = Number(await like.textContent());
+
+    await like.tap();
+    expect(await like.getAttribute('aria-pressed')).toBe('true');
+    expect(Number(await like.textContent())).toBe(before + 1);
+
+    // the debounced request reaches the server
+    await expect
+      .poll(
+        async () => {
+          const r = await cloud('api-center', 'getGuideDetail', { gid }, user.token);
+          return [r.data.is_like, r.data.like_count];
+        },
+        { timeout: 10000 },
+      )
+      .toEqual([true, before + 1]);
+
+    await page.reload();
+    const again = page.locator(`${firstPanel} .feed-item[data-id="${gid}"] .feed-foot__like`);
+    await again.waitFor();
+    expect(await again.getAttribute('aria-pressed')).toBe('true');
+    expect(Number(await again.textContent())).toBe(before + 1);
+    await context.close();
+  });
+});
