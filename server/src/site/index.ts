@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +16,11 @@ export const siteDomain: Domain = {
       // read on every request so an operator's switch is seen without caches in between
       reply.header('cache-control', 'no-cache');
       return { maintain: config.maintain, msg: config.maintainMsg };
+    });
+    // the newest published app version, for the app's update check: the built app's own package version
+    app.get('/qvodoc/version.json', async (_req, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return publishedVersion();
     });
     app.get('/qvodoc/payment_notice.html', async (_req, reply) =>
       reply.type(HTML).header('cache-control', 'public, max-age=3600').send(paymentNoticeHtml),
@@ -51,3 +57,14 @@ export const siteDomain: Domain = {
     }
   },
 };
+
+let published: { version: string; versionCode: number } | undefined;
+function publishedVersion() {
+  if (!published) {
+    const file = fileURLToPath(new URL('../../../app/package.json', import.meta.url));
+    const version = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+    const [major = 0, minor = 0, patch = 0] = version.split('.').map((n) => parseInt(n, 10) || 0);
+    published = { version, versionCode: major * 10000 + minor * 100 + patch };
+  }
+  return published;
+}

@@ -76,3 +76,17 @@ describe('serving the built app', () => {
     expect((await (await fetch(`${ts.url}/health`)).json()).ok).toBe(true);
   });
 });
+
+describe('published version', () => {
+  it('announces the built app version with the same versionCode rule as the build', async () => {
+    const t = await startTestServer();
+    try {
+      const r = await fetch(`${t.url}/qvodoc/version.json`);
+      const body = (await r.json()) as { version: string; versionCode: number };
+      const [a, b, c] = body.version.split('.').map(Number);
+      expect(body.versionCode).toBe(a * 10000 + b * 100 + c);
+    } finally {
+      await t.close();
+    }
+  });
+});

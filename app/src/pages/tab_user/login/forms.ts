@@ -1,0 +1,93 @@
+/**
+ * Pieces the sign-in and account-security screens share: the mobile field's grouping, the masked
+ * account number, the resend countdown and the sign-in completion.
+ */
+import type { AppContext } from '@/common/context';
+import { initPushMsg } from '@/utils/push_msg';
+import type { UserInfo } from '@/store';
+
+export const MOBILE_RE = /^1\d{10}$/;
+/** characters the grouped mobile field shows at most */
+export const MOBILE_FIELD_MAX = 15;
+export const PASSWORD_MAX = 20;
+export const PASSWORD_MIN = 6;
+export const SMS_CODE_LENGTH = 6;
+export const RESEND_SECONDS = 60;
+
+/** "13812345678" → "138 1234 5678" (what the field shows) */
+export function formatMobile(digits: string): string {
+  const d = digits.replace(/\D/g, '');
+  const parts = [d.slice(0, 3), d.slice(3, 7), d.slice(7)].filter(Boolean);
+  return parts.join(' ').slice(0, MOBILE_FIELD_MAX);
+}
+
+/** what the user typed → the digits alone, as many as the grouped field can show */
+export function parseMobile(text: string): string {
+  return formatMobile(String(text ?? '')).replace(/\D/g, '');
+}
+
+/** an 11-digit number shows its first 3 and last 4 digits; anything else unchanged */
+export function maskMobile(value: unknown): string {
+  const s = typeof value === 'string' ? value : value == null ? '' : String(value);
+  return /^\d{11}$/.test(s) ? `${s.slice(0, 3)}****${s.slice(7)}` : s;
+}
+
+/** what a rejected call carries for the user, or the screen's own text */
+export function failureMsg(err: unknown, fallback: string): string {
+  const msg = (err as { msg?: unknown } | null)?.msg;
+  return typeof msg === 'string' && msg ? msg : fallback;
+}
+
+export interface ResendState {
+  resendCount: number;
+  resendText: string;
+}
+
+/** "重新获取 (60)", once a second one less, "重新获取" at 0. */
+export function createResendCountdown(state: ResendState) {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  return {
+    start() {
+      stop();
+      state.resendCount = RESEND_SECONDS;
+      state.resendText = `重新获取 (${RESEND_SECONDS})`;
+      timer = setInterval(() => {
+        state.resendCount = Math.max(0, state.resendCount - 1);
+        if (state.resendCount > 0) state.resendText = `重新获取 (${state.resendCount})`;
+        else {
+          state.resendText = '重新获取';
+          stop();
+        }
+      }, 1000);
+    },
+    stop,
+    get running() {
+      return timer !== null;
+    },
+  };
+}
+
+interface SignInAnswer {
+  userInfo?: object;
+  token?: string;
+  tokenExpired?: number;
+}
+
+/** A full sign-in: the store gets the user record with its token, push intake restarts, screens hear `sys.login`. */
+export function completeSignIn(ctx: AppContext, res: SignInAnswer, opts: { dropPassword?: boolean } = {}): void {
+  const info: UserInfo = { ...(res.userInfo ?? {}), token: res.token, tokenExpired: res.tokenExpired };
+  if (opts.dropPassword) delete info.password;
+  ctx.$store.commit('user/login', info);
+  initPushMsg(ctx);
+  ctx.$event.notify('sys.login', {});
+}
+
+/** After a password change or reset: signed out everywhere in the app. */
+export function completeSignOut(ctx: AppContext): void {
+  ctx.$store.commit('user/logout');
+  ctx.$event.notify('sys.logout', {});
+}

@@ -1,0 +1,227 @@
+/**
+ * Change the login password: with the current one, or with an SMS code sent to the account's
+ * number when it is forgotten. Both ways sign the user out and lead to the login screen.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '@/common/context';
+import type { PageInstance } from '@/kit/types';
+import { LOGIN_PAGE } from '@/common/config';
+import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
+import {
+  PASSWORD_MIN,
+  SMS_CODE_LENGTH,
+  completeSignOut,
+  createResendCountdown,
+  failureMsg,
+  maskMobile,
+} from '../../login/forms';
+
+export const CHANGE_PWD = 0;
+export const FORGOT_PWD_STEP1 = 1;
+export const FORGOT_PWD_STEP2 = 2;
+export const RESET_PWD = 3;
+export type ChangePwdState = 0 | 1 | 2 | 3;
+
+export const USER_TAB = '/pages/tab_user/user';
+
+export const HEADLINES: Record<ChangePwdState, string> = {
+  0: '修改密码',
+  1: '获取验证码',
+  2: '输入验证码',
+  3: '重置密码',
+};
+
+function parseState(v: unknown): ChangePwdState {
+  const n = Number.parseInt(String(v ?? ''), 10);
+  return n >= CHANGE_PWD && n <= RESET_PWD ? (n as ChangePwdState) : CHANGE_PWD;
+}
+
+export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
+  const state = reactive({
+    pageState: CHANGE_PWD as ChangePwdState,
+    oldPassword: '',
+    newPassword: '',
+    repeatPassword: '',
+    smscodeInput: '',
+    resendCount: 60,
+    resendText: '',
+    pwdNoVisible: true,
+  });
+  const keypad = createKeypad({ psdLength: SMS_CODE_LENGTH });
+  keypad.onInput((text) => {
+    state.smscodeInput = text;
+  });
+  const opener = createKeypadOpener(keypad);
+  const countdown = createResendCountdown(state);
+  const toast = (text: string) => ctx.$common.showToast(text);
+  const notice = (content: string) => ctx.kit.ui.modal({ title: '提示', content, showCancel: false });
+  const username = () => String(ctx.$store.getters['user/info'].username ?? '');
+  let busy = false;
+
+  async function exclusive(fn: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      await fn();
+    } finally {
+      busy = false;
+    }
+  }
+
+  /** signed out: the "我的" tab underneath, the login screen on top, then the word */
+  async function toLogin(text: string) {
+    await ctx.kit.nav.switchTab(USER_TAB).catch(() => {});
+    await ctx.kit.nav.open(LOGIN_PAGE).catch(() => {});
+    toast(text);
+  }
+
+  page.on('load', (query) => {
+    state.pageState = parseState(query.pageState);
+  });
+  page.on('unload', () => {
+    countdown.stop();
+    opener.cancel();
+  });
+
+  const m = {
+    state,
+    keypad,
+
+    securityMobile(): string {
+      return maskMobile(username());
+    },
+
+    headline(): string {
+      return HEADLINES[state.pageState];
+    },
+
+    onBackClicked() {
+      if (state.pageState === CHANGE_PWD) {
+        ctx.kit.nav.back();
+        return;
+      }
+      countdown.stop();
+      opener.cancel();
+      keypad.close();
+      state.oldPassword = '';
+      state.pageState = CHANGE_PWD;
+    },
+
+    onForgotClicked() {
+      if (state.pageState === CHANGE_PWD) state.pageState = FORGOT_PWD_STEP1;
+    },
+
+    onEyeClicked() {
+      state.pwdNoVisible = !state.pwdNoVisible;
+    },
+
+    onCellsClicked() {
+      keypad.open();
+    },
+
+    onFinishClicked() {
+      const oldPassword = state.oldPassword.trim();
+      const newPassword = state.newPassword.trim();
+      if (!oldPassword) return toast('请输入原来的密码');
+      if (!newPassword) return toast('请输入新的密码');
+      if (newPassword.length < PASSWORD_MIN) return toast('密码最小长度为6位');
+      if (state.repeatPassword.trim() !== newPassword) return toast('两次输入的新密码不一致');
+      return exclusive(async () => {
+        ctx.$common.showLoading();
+        let failure: unknown = null;
+        try {
+          await ctx.$api.updatepwd({ oldPassword, newPassword });
+          completeSignOut(ctx);
+        } catch (err) {
+          failure = err ?? {};
+        }
+        ctx.$common.hideLoading();
+        if (failure) {
+          toast(failureMsg(failure, '密码修改失败'));
+          return;
+        }
+        await toLogin('密码修改成功，请重新登录');
+      });
+    },
+
+    onSendSmscodeClicked() {
+      return exclusive(async () => {
+        ctx.$common.showLoading();
+        let failure: unknown = null;
+        try {
+          await ctx.$api.sendSmsCode({ type: 'changepwd', mobile: username() });
+          state.smscodeInput = '';
+          countdown.start();
+          state.pageState = FORGOT_PWD_STEP2;
+          opener.show();
+        } catch (err) {
+          failure = err ?? {};
+        }
+        ctx.$common.hideLoading();
+        if (failure) {
+          await notice(failureMsg(failure, '验证码发送失败，请稍后重试'));
+          return;
+        }
+        toast('验证码发送成功');
+      });
+    },
+
+    onResendClicked() {
+      if (state.resendCount !== 0) return;
+      return m.onSendSmscodeClicked();
+    },
+
+    onVerfiySmscodeClicked() {
+      const code = state.smscodeInput;
+      if (code.length !== SMS_CODE_LENGTH) return toast('请正确输入验证码');
+      return exclusive(async () => {
+        ctx.$common.showLoading();
+        let failure: unknown = null;
+        try {
+          await ctx.$api.verifySmsCode({ type: 'changepwd', mobile: username(), code });
+        } catch (err) {
+          failure = err ?? {};
+        }
+        ctx.$common.hideLoading();
+        if (failure) {
+          await notice(failureMsg(failure, '验证失败，请稍后重试'));
+          return;
+        }
+        state.smscodeInput = '';
+        keypad.close();
+        state.newPassword = '';
+        state.repeatPassword = '';
+        state.pwdNoVisible = true;
+        countdown.stop();
+        state.pageState = RESET_PWD;
+      });
+    },
+
+    onResetPwdClicked() {
+      const newPassword = state.newPassword.trim();
+      if (!newPassword) return toast('请输入新的密码');
+      if (newPassword.length < PASSWORD_MIN) return toast('密码最小长度为6位');
+      if (state.repeatPassword.trim() !== newPassword) return toast('两次输入的新密码不一致');
+      return exclusive(async () => {
+        ctx.$common.showLoading();
+        let failure: unknown = null;
+        try {
+          await ctx.$api.resetpwd({ newPassword });
+          completeSignOut(ctx);
+        } catch (err) {
+          failure = err ?? {};
+        }
+        ctx.$common.hideLoading();
+        if (failure) {
+          await notice(failureMsg(failure, '登录密码重置失败'));
+          ctx.kit.nav.back();
+          return;
+        }
+        await toLogin('密码重置成功，请重新登录');
+      });
+    },
+  };
+  return m;
+}
+
+export type ChangePwdModel = ReturnType<typeof createChangePwdModel>;
