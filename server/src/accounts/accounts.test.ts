@@ -54,7 +54,7 @@ beforeEach(async () => {
     now: () => clock,
     postgres: true,
     extraDomains: [probeDomain],
-    services: { push: { registerClient: (uid: string, id: string) => pushed.push([uid, id]) } } as any,
+    services: { push: { registerClient: (uid: string, id: string) => pushed.push([uid, id]), start() {}, async stop() {} } } as any,
   });
 });
 afterEach(async () => {
