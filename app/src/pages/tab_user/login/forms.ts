@@ -1,8 +1,10 @@
 /**
  * Pieces the sign-in and account-security screens share: the mobile field's grouping, the masked
- * account number, the resend countdown and the sign-in completion.
+ * account number, the SMS code entry with its resend countdown, one backend step at a time under
+ * the loading overlay, and the sign-in completion.
  */
 import type { AppContext } from '@/common/context';
+import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import { initPushMsg } from '@/utils/push_msg';
 import type { UserInfo } from '@/store';
 
@@ -69,6 +71,42 @@ export function createResendCountdown(state: ResendState) {
       return timer !== null;
     },
   };
+}
+
+/** The SMS code keypad of a form with a resend countdown; typed digits land in `smscodeInput`. */
+export function createSmsCodeEntry(state: ResendState & { smscodeInput: string }) {
+  const keypad = createKeypad({ psdLength: SMS_CODE_LENGTH });
+  keypad.onInput((text) => {
+    state.smscodeInput = text;
+  });
+  return { keypad, opener: createKeypadOpener(keypad), countdown: createResendCountdown(state) };
+}
+
+/** One backend step at a time: a second tap while a call runs does nothing. */
+export function createExclusive() {
+  let busy = false;
+  return async function exclusive(fn: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      await fn();
+    } finally {
+      busy = false;
+    }
+  };
+}
+
+/** Run a backend step under the loading overlay; answers what it failed with, null when it went through. */
+export async function underLoading(ctx: AppContext, fn: () => Promise<unknown>, text?: string): Promise<unknown> {
+  ctx.$common.showLoading(text);
+  let failure: unknown = null;
+  try {
+    await fn();
+  } catch (err) {
+    failure = err ?? {};
+  }
+  ctx.$common.hideLoading();
+  return failure;
 }
 
 interface SignInAnswer {

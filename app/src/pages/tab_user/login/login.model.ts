@@ -5,14 +5,15 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
-import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import {
   MOBILE_RE,
   PASSWORD_MIN,
   SMS_CODE_LENGTH,
   completeSignIn,
-  createResendCountdown,
+  createExclusive,
+  createSmsCodeEntry,
   failureMsg,
+  underLoading,
 } from './forms';
 import { hasPrivacyConsent, recordPrivacyConsent, showPrivacyConsent } from './privacy';
 
@@ -67,28 +68,12 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
     resendText: '',
     pwdNoVisible: true,
   });
-  const keypad = createKeypad({ psdLength: SMS_CODE_LENGTH });
-  keypad.onInput((text) => {
-    state.smscodeInput = text;
-  });
-  const opener = createKeypadOpener(keypad);
-  const countdown = createResendCountdown(state);
+  const { keypad, opener, countdown } = createSmsCodeEntry(state);
   const toast = (text: string) => ctx.$common.showToast(text);
   const notice = (content: string, title = '提示') => ctx.kit.ui.modal({ title, content, showCancel: false });
   let backTimer: ReturnType<typeof setTimeout> | null = null;
-  let busy = false;
+  const exclusive = createExclusive();
   let closed = false;
-
-  /** one backend step at a time: a second tap while a call runs does nothing */
-  async function exclusive(fn: () => Promise<void>): Promise<void> {
-    if (busy) return;
-    busy = true;
-    try {
-      await fn();
-    } finally {
-      busy = false;
-    }
-  }
 
   /** leaves this screen; a page opened over it meanwhile is not the one to close */
   function goBack() {
@@ -175,15 +160,10 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
       if (!state.agree) return toast('请勾选同意选项');
       if (!hasPrivacyConsent(ctx.kit.storage)) recordPrivacyConsent(ctx.kit.storage);
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
-        try {
+        const failure = await underLoading(ctx, async () => {
           const res = await ctx.$api.login({ username: mobile, type: 'password', password });
           completeSignIn(ctx, res);
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           toast(failureMsg(failure, '登录失败'));
           return;
@@ -203,16 +183,15 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
       if (!mobile) return toast('请输入手机号码');
       if (!MOBILE_RE.test(mobile)) return toast('请检查手机号是否正确');
       return exclusive(async () => {
-        ctx.$common.showLoading('验证码发送中...');
-        let failure: unknown = null;
-        try {
-          await ctx.$api.sendSmsCode({ type, mobile });
-          state.smscodeInput = '';
-          countdown.start();
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        const failure = await underLoading(
+          ctx,
+          async () => {
+            await ctx.$api.sendSmsCode({ type, mobile });
+            state.smscodeInput = '';
+            countdown.start();
+          },
+          '验证码发送中...',
+        );
         if (failure) {
           await notice(failureMsg(failure, '验证码发送失败，请稍后重试'));
           return;
@@ -235,10 +214,8 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
       if (code.length !== SMS_CODE_LENGTH) return toast('请正确输入验证码');
       const mobile = state.mobile;
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
         let signedIn = false;
-        try {
+        const failure = await underLoading(ctx, async () => {
           if (type === 'login') {
             const res = await ctx.$api.loginBySms({ type: 'login', mobile, code });
             completeSignIn(ctx, res);
@@ -246,10 +223,7 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
           } else {
             await ctx.$api.verifySmsCode({ type, mobile, code });
           }
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           await notice(failureMsg(failure, '验证码错误'));
           return;
@@ -279,15 +253,10 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
       if (state.repeatPassword.trim() !== password) return toast('两次密码不一致');
       const mobile = state.mobile;
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let ok = true;
-        try {
+        const failed = await underLoading(ctx, async () => {
           await ctx.$api.resetpwd({ mobile, newPassword: password });
-        } catch {
-          ok = false;
-        }
-        ctx.$common.hideLoading();
-        if (!ok) {
+        });
+        if (failed) {
           await notice('登录密码修改失败');
           return;
         }
@@ -305,15 +274,14 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
       if (state.repeatPassword.trim() !== password) return toast('两次密码不一致');
       const mobile = state.mobile;
       return exclusive(async () => {
-        ctx.$common.showLoading('注册中,请稍后...');
-        let failure: unknown = null;
-        try {
-          const res = await ctx.$api.register({ mobile, password, nickname });
-          if (res.code === 0) completeSignIn(ctx, res, { dropPassword: true });
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        const failure = await underLoading(
+          ctx,
+          async () => {
+            const res = await ctx.$api.register({ mobile, password, nickname });
+            if (res.code === 0) completeSignIn(ctx, res, { dropPassword: true });
+          },
+          '注册中,请稍后...',
+        );
         if (failure) {
           toast(failureMsg(failure, '注册失败'));
           return;

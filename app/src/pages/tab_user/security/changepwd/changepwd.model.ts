@@ -6,14 +6,15 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { LOGIN_PAGE } from '@/common/config';
-import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import {
   PASSWORD_MIN,
   SMS_CODE_LENGTH,
   completeSignOut,
-  createResendCountdown,
+  createExclusive,
+  createSmsCodeEntry,
   failureMsg,
   maskMobile,
+  underLoading,
 } from '../../login/forms';
 
 export const CHANGE_PWD = 0;
@@ -47,26 +48,11 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
     resendText: '',
     pwdNoVisible: true,
   });
-  const keypad = createKeypad({ psdLength: SMS_CODE_LENGTH });
-  keypad.onInput((text) => {
-    state.smscodeInput = text;
-  });
-  const opener = createKeypadOpener(keypad);
-  const countdown = createResendCountdown(state);
+  const { keypad, opener, countdown } = createSmsCodeEntry(state);
   const toast = (text: string) => ctx.$common.showToast(text);
   const notice = (content: string) => ctx.kit.ui.modal({ title: '提示', content, showCancel: false });
   const username = () => String(ctx.$store.getters['user/info'].username ?? '');
-  let busy = false;
-
-  async function exclusive(fn: () => Promise<void>): Promise<void> {
-    if (busy) return;
-    busy = true;
-    try {
-      await fn();
-    } finally {
-      busy = false;
-    }
-  }
+  const exclusive = createExclusive();
 
   /** signed out: the "我的" tab underneath, the login screen on top, then the word */
   async function toLogin(text: string) {
@@ -127,15 +113,10 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
       if (newPassword.length < PASSWORD_MIN) return toast('密码最小长度为6位');
       if (state.repeatPassword.trim() !== newPassword) return toast('两次输入的新密码不一致');
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
-        try {
+        const failure = await underLoading(ctx, async () => {
           await ctx.$api.updatepwd({ oldPassword, newPassword });
           completeSignOut(ctx);
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           toast(failureMsg(failure, '密码修改失败'));
           return;
@@ -146,18 +127,13 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
 
     onSendSmscodeClicked() {
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
-        try {
+        const failure = await underLoading(ctx, async () => {
           await ctx.$api.sendSmsCode({ type: 'changepwd', mobile: username() });
           state.smscodeInput = '';
           countdown.start();
           state.pageState = FORGOT_PWD_STEP2;
           opener.show();
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           await notice(failureMsg(failure, '验证码发送失败，请稍后重试'));
           return;
@@ -175,14 +151,9 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
       const code = state.smscodeInput;
       if (code.length !== SMS_CODE_LENGTH) return toast('请正确输入验证码');
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
-        try {
+        const failure = await underLoading(ctx, async () => {
           await ctx.$api.verifySmsCode({ type: 'changepwd', mobile: username(), code });
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           await notice(failureMsg(failure, '验证失败，请稍后重试'));
           return;
@@ -203,15 +174,10 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
       if (newPassword.length < PASSWORD_MIN) return toast('密码最小长度为6位');
       if (state.repeatPassword.trim() !== newPassword) return toast('两次输入的新密码不一致');
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
-        try {
+        const failure = await underLoading(ctx, async () => {
           await ctx.$api.resetpwd({ newPassword });
           completeSignOut(ctx);
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           await notice(failureMsg(failure, '登录密码重置失败'));
           ctx.kit.nav.back();

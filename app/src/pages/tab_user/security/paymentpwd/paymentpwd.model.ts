@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
-import { SMS_CODE_LENGTH, createResendCountdown, failureMsg, maskMobile } from '../../login/forms';
+import { SMS_CODE_LENGTH, createExclusive, createResendCountdown, failureMsg, maskMobile, underLoading } from '../../login/forms';
 
 export const VERIFY_PWD = 0;
 export const FORGOT_PWD_STEP1 = 1;
@@ -63,17 +63,7 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
   const user = () => ctx.$store.getters['user/info'];
   const hasPayPassword = () => Boolean(user().payPassword_confirmed);
   const username = () => String(user().username ?? '');
-  let busy = false;
-
-  async function exclusive(fn: () => Promise<void>): Promise<void> {
-    if (busy) return;
-    busy = true;
-    try {
-      await fn();
-    } finally {
-      busy = false;
-    }
-  }
+  const exclusive = createExclusive();
 
   function goTo(s: PayPwdState) {
     state.pageState = s;
@@ -166,15 +156,10 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
       if (!pwd) return toast('请输入原来的密码');
       if (pwd.length < PAY_PWD_LENGTH) return toast('密码最小长度为6位');
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let ok = true;
-        try {
+        const failed = await underLoading(ctx, async () => {
           await ctx.$api.verifyPayPwd({ pwd });
-        } catch {
-          ok = false;
-        }
-        ctx.$common.hideLoading();
-        if (!ok) {
+        });
+        if (failed) {
           toast('密码验证失败');
           return;
         }
@@ -188,14 +173,9 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
       const code = state.smscodeInput;
       if (code.length !== SMS_CODE_LENGTH) return toast('请正确输入短信验证码');
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
-        try {
+        const failure = await underLoading(ctx, async () => {
           await ctx.$api.verifySmsCode({ type: 'changepaypwd', mobile: username(), code });
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           await notice(failureMsg(failure, '验证失败，请稍后重试'));
           return;
@@ -222,15 +202,10 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
       if (repeat !== state.newPassword) return toast('两次输入的新密码不一致');
       const params = hasPayPassword() ? { pwd: state.newPassword, old: state.oldPassword } : { pwd: state.newPassword };
       return exclusive(async () => {
-        ctx.$common.showLoading();
-        let failure: unknown = null;
-        try {
+        const failure = await underLoading(ctx, async () => {
           await ctx.$api.setPayPwd(params);
           ctx.$store.commit('user/login', { payPassword_confirmed: 1 });
-        } catch (err) {
-          failure = err ?? {};
-        }
-        ctx.$common.hideLoading();
+        });
         if (failure) {
           await notice(failureMsg(failure, '支付密码设置失败'));
           return;

@@ -1,0 +1,75 @@
+/**
+ * The coupon chooser: the two lists the order form sorted, one coupon (or none) handed back on
+ * the page channel, and card binding on top for coupons of a new card.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '@/common/context';
+import type { PageInstance } from '@/kit/types';
+import type { FormCoupon } from '@/pages/product/mkorder/mkorder.model';
+
+export const COUPON_BIND_PAGE = '/pages/tab_user/coupon/coupon_bind/coupon_bind';
+
+export interface ChooserParams {
+  from: string;
+  pid?: string;
+  price?: number;
+  tags?: string[];
+  children?: unknown[];
+  coupons: { canuse: FormCoupon[]; cannot: FormCoupon[] };
+  couponid?: string | null;
+}
+
+export function createCouponChooseModel(ctx: AppContext, page: PageInstance) {
+  const owner = 'coupon_choose' + page.id;
+  const state = reactive({
+    dataShow: { ready: false },
+    tabIdx: 0 as 0 | 1,
+    from: '',
+    params: null as ChooserParams | null,
+    coupons: [[], []] as [FormCoupon[], FormCoupon[]],
+  });
+  let answered = false;
+
+  page.on('load', () => {
+    page.channel.on('openParams', (msg: { data?: ChooserParams }) => {
+      const d = msg?.data;
+      if (!d) return;
+      state.params = d;
+      state.from = String(d.from ?? '');
+      state.coupons = [[...(d.coupons?.canuse ?? [])], [...(d.coupons?.cannot ?? [])]];
+      state.dataShow.ready = true;
+    });
+    ctx.$event.on(owner, 'coupons.update', (e) => {
+      const u = e as { canuse?: FormCoupon[]; cannot?: FormCoupon[] };
+      state.coupons = [[...(u?.canuse ?? [])], [...(u?.cannot ?? [])]];
+    });
+  });
+  page.on('unload', () => ctx.$event.off(owner));
+
+  function answer(event: string, data?: unknown) {
+    if (answered || !state.from) return;
+    answered = true;
+    page.channel.emit(state.from + event, data);
+    ctx.kit.nav.back();
+  }
+
+  return {
+    state,
+    onTabClicked(i: 0 | 1) {
+      state.tabIdx = i;
+    },
+    onUseClicked(i: number) {
+      if (state.tabIdx !== 0) return;
+      const c = state.coupons[0][i];
+      if (c) answer('.couponret', { data: JSON.parse(JSON.stringify(c)) });
+    },
+    onNoCouponClicked() {
+      answer('.couponunuse', {});
+    },
+    onBindCardClicked() {
+      void ctx.kit.nav.open(COUPON_BIND_PAGE).catch(() => {});
+    },
+  };
+}
+
+export type CouponChooseModel = ReturnType<typeof createCouponChooseModel>;

@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+
+const run = promisify(execFile);
+const root = resolve(import.meta.dirname, '../..');
+const PAY_PWD = '135790';
+
+let browser: Browser;
+let scratch: string;
+beforeAll(async () => {
+  browser = await launch();
+  scratch = mkdtempSync(join(tmpdir(), 'tessavo-booking-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+type Body = { code: number; msg?: string } & Record<string, any>;
+
+async function cloud(fn: string, action: string, params: unknown, token?: string): Promise<Body> {
+  const r = await fetch(`${baseUrl()}/cloud/${fn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ action, params }),
+  });
+  const body = (await r.json()) as Body;
+  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg ?? ''}`);
+  return body;
+}
+
+/** the operators' card command against the e2e server's database; answers the secret */
+async function makeCard(args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/make-cards.ts', ...args, '--count', '1'], {
+    cwd: resolve(root, 'server'),
+    env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+  });
+  return stdout.trim().split('\n').pop()!.trim();
+}
+
+/** points for a user, written with their ledger row straight into the e2e server's database */
+async function grantPoints(uid: string, points: number): Promise<void> {
+  const src = (p: string) => JSON.stringify(pathToFileURL(resolve(root, 'server/src', p)).href);
+  const file = join(scratch, 'grant-points.mts');
+  writeFileSync(
+    file,
+    `import { loadConfig } from ${src('config.ts')};
+import { openDatabase } from ${src('db/index.ts')};
+import { addPoints } from ${src('wallet/ledger.ts')};
+const [uid, n] = process.argv.slice(2);
+const { db } = openDatabase(loadConfig(process.env));
+await db.transaction().execute((trx) => addPoints(trx, uid, Number(n), { kind: 'grant', title: '测试积分' }));
+await db.destroy();
+`,
+  );
+  await run(process.execPath, ['--import', 'tsx', file, uid, String(points)], {
+    cwd: resolve(root, 'server'),
+    env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+  });
+}
+
+const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
+const button = (on: Locator, text: string) => on.locator('.van-button', { hasText: new RegExp(`^${text}$`) });
+
+async function acceptModal(page: Page, text: string) {
+  const dialog = page.locator('.kit-modal').filter({ hasText: text });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function toast(page: Page): Promise<string> {
+  const t = page.locator('.kit-toast').last();
+  await t.waitFor({ state: 'visible' });
+  return (await t.textContent())?.trim() ?? '';
+}
+
+async function chooseSheetRow(page: Page, text: string) {
+  await page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${text}$`) }).tap();
+}
+
+/** a valid mainland ID number of a child born in 2016 */
+function childIdNumber(): string {
+  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const first17 = `33010620160501${String(Date.now()).slice(-3)}`;
+  const sum = [...first17].reduce((s, d, i) => s + Number(d) * w[i], 0);
+  return first17 + '10X98765432'[sum % 11];
+}
+
+/** a camp the account can book with one child and one adult: points and coupons allowed */
+async function findCamp(): Promise<{ pid: string; title: string; values: string[]; price: number; ratio: number }> {
+  const kinds = (await cloud('api-center', 'productCtgs', {})).data as Array<{ type: string }>;
+  for (const { type } of kinds) {
+    const list = (await cloud('api-center', 'getProductList', { type, page: 1, pageSize: 30, categories: {} })).data as Array<{ _id: string }>;
+    for (const p of list) {
+      const d = (await cloud('api-center', 'getProductDetail', { pid: p._id })).data;
+      if (!d?.point?.canuse || !d?.coupon?.canuse) continue;
+      const addon = d.addon ?? {};
+      // a fixed add-on of campers would add places we don't fill
+      if (Number(addon.min) > 0 && (addon.type === 'child' || addon.type === 'adult')) continue;
+      const sku = (await cloud('api-center', 'productsku', { pid: p._id })).data;
+      const pkg = sku?.sku_list?.find((s: any) => s.children === 1 && s.adults === 1 && s.stock >= 2);
+      if (pkg) {
+        const addonCost = Number(addon.min) > 0 ? Number(addon.min) * Number(addon.ppu) : 0;
+        return { pid: p._id, title: d.title, values: pkg.sku_name_arr, price: pkg.price + addonCost, ratio: Number(d.point.ratio) || 100 };
+      }
+    }
+  }
+  throw new Error('no camp with a one-child-one-adult package');
+}
+
+async function balance(token: string): Promise<number> {
+  const p = (await cloud('user-center', 'property', {}, token)).data;
+  return (p.coins ?? 0) + (p.coinsExchanged ?? 0);
+}
+
+describe('booking', () => {
+  it('books a camp with points and a newly bound coupon, pays with the password, and cancels the order', async () => {
+    // an account made through the SMS outbox, with a payment password, coins and points
+    const mobile = `135${String(Date.now()).slice(-8)}`;
+    await cloud('user-center', 'sendSmsCode', { mobile, type: 'register' });
+    await cloud('user-center', 'verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
+    const reg = await cloud('user-center', 'register', { mobile, password: 'booking123', nickname: '订营家长' });
+    const token = reg.token as string;
+    await cloud('user-center', 'setPayPwd', { pwd: PAY_PWD }, token);
+    await cloud('user-center', 'card2Coins', { cardSecret: await makeCard(['--kind', 'coins', '--amount', '20000']) }, token);
+    await grantPoints(reg.userInfo._id, 250);
+    const couponSecret = await makeCard(['--kind', 'coupon', '--title', '研学抵用券', '--balance', '50', '--tags', '研学']);
+    const coinsBefore = await balance(token);
+    expect(coinsBefore).toBe(20000);
+
+    const camp = await findCamp();
+    const { context, page } = await phone(browser);
+    const userInfo = { ...reg.userInfo, payPassword_confirmed: 1, token, tokenExpired: reg.tokenExpired };
+    await context.addInitScript((u) => {
+      if (localStorage.getItem('userInfo')) return;
+      localStorage.setItem('userInfo', JSON.stringify(u));
+      localStorage.setItem('uni_id_token', JSON.stringify(u.token));
+      localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
+      localStorage.setItem('privacyConsent', '1');
+    }, userInfo);
+
+    // a child and an adult among the frequent travellers
+    const PEOPLE = 'pages/tab_user/people/people';
+    const EDIT = 'pages/tab_user/people/person_edit/person_edit';
+    await page.goto(`/#/${PEOPLE}`);
+    const addPerson = async (name: string, category: string, idNum: string, passport: boolean) => {
+      await top(page, PEOPLE).locator('.ppl__add').tap();
+      const edit = top(page, EDIT);
+      await edit.getByPlaceholder('请输入真实姓名').fill(name);
+      // nothing to delete while adding
+      expect(await edit.locator('.kit-titlebar__button').isVisible()).toBe(false);
+      await edit.locator('.pe__row', { hasText: '性别' }).tap();
+      await chooseSheetRow(page, '女');
+      await edit.locator('.pe__row', { hasText: '人员类别' }).tap();
+      await chooseSheetRow(page, category);
+      if (passport) {
+        await edit.getByText('更换证件').tap();
+        await chooseSheetRow(page, '护照');
+      }
+      await edit.getByPlaceholder('请输入证件号码').fill(idNum);
+      await button(edit, '保存').tap();
+      await expect.poll(() => top(page, PEOPLE).locator('.ppl__row', { hasText: name }).count()).toBe(1);
+    };
+    await addPerson('林小朵', '儿童', childIdNumber(), false);
+    await addPerson('林妈妈', '成人', 'E12345678', true);
+
+    // the camp, its package, on to the order form
+    await page.goto(`/#/pages/product/product?pid=${camp.pid}`);
+    const pd = top(page, 'pages/product/product');
+    await pd.locator('.pd-foot__buy').waitFor({ state: 'visible' });
+    await pd.locator('.pd-foot__buy').tap();
+    const chooser = page.locator('.sku-chooser:visible');
+    for (const v of camp.values) {
+      const value = chooser.locator('.sku-chooser__value', { hasText: v });
+      if (!(await value.getAttribute('class'))?.includes('is-selected')) await value.tap();
+    }
+    await expect.poll(() => chooser.locator('.sku-chooser__hint').textContent()).toContain('已选');
+    await chooser.locator('.sku-chooser__buy').tap();
+
+    const MKORDER = 'pages/product/mkorder/mkorder';
+    const form = top(page, MKORDER);
+    await expect.poll(() => form.locator('.mko__title').textContent(), { timeout: 15000 }).toBe(camp.title);
+    const pickCamper = async (slotText: string, name: string) => {
+      await form.locator('.mko__camper', { hasText: slotText }).tap();
+      const row = page.locator('.mko__person:visible', { hasText: name });
+      await row.locator('.mko__person-check').tap();
+      await button(page.locator('.mko__pop:visible'), '确定').tap();
+      await expect.poll(() => form.locator('.mko__camper', { hasText: name }).count()).toBe(1);
+    };
+    await pickCamper('请选择一名儿童', '林小朵');
+    await pickCamper('请选择一名成人', '林妈妈');
+    await form.getByPlaceholder('请输入联系人姓名').fill('林妈妈');
+    await form.getByPlaceholder('请输入联系人手机号码').fill('13900001111');
+
+    // points: 250 points are worth 2 coins at 100 a coin (5 at 50)
+    const pointsCoins = Math.floor(250 / camp.ratio);
+    const usable = 250 - (250 % camp.ratio);
+    await expect.poll(() => form.locator('.mko__row', { hasText: '积分抵扣' }).textContent()).toContain(`${usable}积分可用`);
+    await form.locator('.mko__tick').tap();
+    await expect.poll(() => form.locator('.mko__bar-price').textContent()).toContain(String(camp.price - pointsCoins));
+
+    // no coupon yet: bind a card from the chooser, and its coupon for this child is usable
+    await form.locator('.mko__row', { hasText: '抵用券' }).locator('[role="button"]').first().tap();
+    const CHOOSE = 'pages/tab_user/coupon/coupon_choose/coupon_choose';
+    const choose = top(page, CHOOSE);
+    await expect.poll(() => choose.textContent()).toContain('您暂无此类抵用券');
+    await button(choose, '绑定Ostrel卡').tap();
+    const BIND = 'pages/tab_user/coupon/coupon_bind/coupon_bind';
+    const bind = top(page, BIND);
+    await bind.getByPlaceholder('兑换密码请刮开Ostrel卡背面涂层查看').fill(` ${couponSecret} `);
+    await bind.locator('.cbd__child').tap();
+    await page.locator('.cbd__person:visible', { hasText: '林小朵' }).locator('[role="checkbox"]').tap();
+    await button(page.locator('.van-popup:visible'), '确定').tap();
+    await expect.poll(() => bind.locator('.cbd__child').textContent()).toContain('林小朵');
+    await button(bind, '绑定并使用').tap();
+    await acceptModal(page, '绑定成功');
+    await expect.poll(() => hash(page)).toContain(CHOOSE);
+    const card = choose.locator('.cch__card', { hasText: '研学抵用券' });
+    await expect.poll(() => card.textContent()).toContain('林小朵专享');
+    await button(card, '立即使用').tap();
+    await expect.poll(() => hash(page)).toContain(MKORDER);
+    const toPay = camp.price - pointsCoins - 50;
+    await expect.poll(() => form.locator('.mko__bar-price').textContent()).toContain(String(toPay));
+
+    // pay: the sheet, then the six digits of the password
+    await button(form, '去付款').tap();
+    const sheet = page.locator('.mko__sheet:visible');
+    await expect.poll(() => sheet.textContent()).toContain('20000');
+    await button(sheet, '立即支付').tap();
+    const dialog = page.locator('.mko__pwd:visible');
+    await expect.poll(() => dialog.textContent()).toContain(`支付${toPay.toFixed(2)}研学币`);
+    const keypad = page.locator('.van-number-keyboard:visible');
+    await keypad.waitFor({ state: 'visible' });
+    for (const d of PAY_PWD) await keypad.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+
+    const PAYSUCCESS = 'pages/product/paysuccess/paysuccess';
+    const result = top(page, PAYSUCCESS);
+    await expect.poll(() => result.locator('.pays__title').textContent(), { timeout: 15000 }).toBe('支付成功');
+    expect(await result.textContent()).toContain('林小朵');
+    expect(await balance(token)).toBe(coinsBefore - toPay);
+
+    // the order waits for its group; cancelling it gives the coins back
+    await button(result, '查看订单').tap();
+    const ORDERS = 'pages/tab_user/orders/orders';
+    const orders = top(page, ORDERS);
+    await expect.poll(() => orders.locator('.ord__tab--on').textContent()).toBe('待成团');
+    const order = orders.locator('.ord__card', { hasText: camp.title });
+    await expect.poll(() => order.textContent()).toContain('待成团');
+    expect(await order.textContent()).toContain(`优惠:${usable / 100 + 50}`);
+    await button(order, '取消订单').tap();
+    await acceptModal(page, '您确定要取消这笔订单么？');
+    await expect.poll(() => toast(page)).toBe('订单取消成功');
+    await expect.poll(() => orders.locator('.ord__card', { hasText: camp.title }).count()).toBe(0);
+    expect(await balance(token)).toBe(coinsBefore);
+
+    await context.close();
+  });
+});

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+
+const run = promisify(execFile);
+const root = resolve(import.meta.dirname, '../..');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function cloud(action: string, params: Record<string, unknown>) {
+  const r = await fetch(`${baseUrl()}/cloud/user-center`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action, params }),
+  });
+  const body = (await r.json()) as { code: number; msg?: string };
+  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg ?? ''}`);
+  return body;
+}
+
+/** a new account, made the way the app makes one */
+async function register(): Promise<{ mobile: string; password: string; nickname: string }> {
+  const mobile = `137${String(Date.now()).slice(-8)}`;
+  const password = 'wallet123';
+  const nickname = '钱包测试';
+  await cloud('sendSmsCode', { mobile, type: 'register' });
+  await cloud('verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
+  await cloud('register', { mobile, password, nickname });
+  return { mobile, password, nickname };
+}
+
+/** one coin card in the e2e server's database, through the operators' command */
+async function makeCoinCard(coins: number): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/make-cards.ts', '--kind', 'coins', '--amount', String(coins), '--count', '1'], {
+    cwd: resolve(root, 'server'),
+    env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+  });
+  const secret = stdout.trim().split('\n').pop()!.trim();
+  expect(secret).toMatch(/^\d{16}$/);
+  return secret;
+}
+
+const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
+
+async function acceptModal(page: Page, text: string) {
+  const dialog = page.locator('.kit-modal').filter({ hasText: text });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+describe('wallet', () => {
+  it('recharges through the sandbox, sees the ledger, exchanges a card, then signs out from settings', async () => {
+    const user = await register();
+    const { page, context } = await phone(browser);
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('privacyConsent')) localStorage.setItem('privacyConsent', '1');
+    });
+    await page.goto('/#/pages/tab_user/user');
+
+    // sign in from the Me tab
+    const me = top(page, 'pages/tab_user/user');
+    await me.getByText('未登录', { exact: true }).tap();
+    const login = top(page, 'pages/tab_user/login/login');
+    await login.getByPlaceholder('输入手机号码').fill(user.mobile);
+    await login.getByPlaceholder('输入密码').fill(user.password);
+    await login.locator('.login__tick').tap();
+    await login.getByRole('button', { name: '登录' }).tap();
+    await expect.poll(() => me.locator('.me-user__nickname').textContent(), { timeout: 15000 }).toBe(user.nickname);
+    await expect.poll(() => me.locator('.me-user__days').textContent()).toBe('今天是Tessavo与您一起陪伴孩子的第1天');
+    await expect.poll(() => me.locator('[data-test="coins"]').textContent()).toContain('0');
+
+    // recharge the default 500 coins through the sandbox payment page
+    await me.locator('[data-test="account"]').tap();
+    const balance = top(page, 'pages/tab_user/balance/balance');
+    await expect.poll(() => balance.locator('[data-test="total"]').textContent()).toContain('0');
+    await expect.poll(() => balance.locator('.balance-option--on').textContent()).toContain('500');
+    await balance.locator('[data-test="recharge"]').tap();
+    const sheet = page.locator('.pay-sheet');
+    await expect.poll(() => sheet.locator('[data-test="fee"]').textContent()).toBe('￥500.00');
+    await expect.poll(() => sheet.textContent()).toContain(`您正在为${user.mobile.slice(0, 3)}******${user.mobile.slice(-4)}充值`);
+    await sheet.locator('[data-test="confirm-pay"]').tap();
+    const payFrame = page.frameLocator('.kit-pay iframe');
+    await payFrame.getByText('￥500.00').waitFor();
+    await payFrame.locator('#ok').tap();
+    await acceptModal(page, '充值成功');
+    await expect.poll(() => balance.locator('[data-test="total"]').textContent()).toContain('500');
+    await expect.poll(() => balance.locator('[data-test="cash"]').textContent()).toBe('充值余额 500');
+
+    // the ledger shows the recharge
+    await page.locator('.kit-titlebar__button').filter({ hasText: '明细' }).tap();
+    const coins = top(page, 'pages/tab_user/coins/coins');
+    const row = coins.locator('[data-test="ledger-row"]').first();
+    await expect.poll(() => row.locator('.ledger-row__amount').textContent()).toBe('+500');
+    await expect.poll(() => coins.textContent()).toContain('已经到底了');
+    await page.goBack();
+
+    // exchange a coin card
+    const secret = await makeCoinCard(300);
+    await balance.locator('.van-tab').filter({ hasText: '兑换' }).tap();
+    await balance.locator('[data-test="card-secret"]').fill(secret);
+    await balance.locator('[data-test="exchange"]').tap();
+    await acceptModal(page, '您已成功兑换 300 研学币');
+    await expect.poll(() => balance.locator('[data-test="total"]').textContent()).toContain('800');
+    await expect.poll(() => balance.locator('[data-test="exchanged"]').textContent()).toBe('兑换余额 300');
+    expect(await balance.locator('[data-test="card-secret"]').inputValue()).toBe('');
+
+    // the Me tab followed along without a reload
+    await page.goBack();
+    await expect.poll(() => me.locator('[data-test="coins"]').textContent()).toContain('800');
+
+    // sign out from settings
+    await me.getByRole('button', { name: '设置' }).tap();
+    const settings = top(page, 'pages/tab_user/settings/settings');
+    await settings.locator('[data-test="logout"]').tap();
+    const ask = page.locator('.kit-modal').filter({ hasText: '是否退出登录' });
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/tab_user/user');
+    await expect.poll(() => me.getByText('未登录', { exact: true }).isVisible()).toBe(true);
+    expect(await me.locator('[data-test="coins"]').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('uni_id_token'))).toBe('""');
+    await context.close();
+  });
+});
