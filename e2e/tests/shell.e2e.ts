@@ -29,6 +29,9 @@ describe('app shell', () => {
     const { page, context } = await phone(browser);
     await page.goto('/#/pages/guide/guide?gid=g1');
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/guide/guide?gid=g1');
+    // the app has laid out its own history once the guide page is shown over the home tab
+    await page.locator('.kit-page[data-route="pages/guide/guide"]').waitFor({ state: 'visible' });
+    await page.locator('.kit-page[data-route="pages/tab_home/home"]').waitFor({ state: 'attached' });
     // the guide sits on top of the home tab: going back lands on home
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('tab_home');
