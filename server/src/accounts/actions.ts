@@ -17,6 +17,7 @@ import {
   findUserByLogin,
   findUserByMobile,
   newInviteCode,
+  newUserRow,
   normaliseInviteCode,
   publicUser,
   type UserRow,
@@ -200,27 +201,16 @@ export const userCenterActions = {
         const inviter = code
           ? await trx.selectFrom('users').select('id').where('my_invite_code', '=', code).where('deleted', '=', 0).executeTakeFirst()
           : undefined;
-        const row: UserRow = {
+        const row = newUserRow({
           id: newId(now),
           username: mobile,
           mobile,
           nickname: params.nickname,
-          avatar_file: null,
-          tag: null,
           register_date: now,
           my_invite_code: await newInviteCode(trx),
           invited_by: inviter?.id ?? null,
           password_hash: passwordHash,
-          pay_password_hash: null,
-          pay_password_confirmed: 0,
-          default_address: null,
-          login_failed: 0,
-          login_locked_until: 0,
-          pay_failed: 0,
-          pay_locked_until: 0,
-          deleted: 0,
-          deleted_date: null,
-        };
+        });
         try {
           await trx.insertInto('users').values(row).execute();
         } catch (err) {
@@ -265,10 +255,7 @@ export const userCenterActions = {
         fail(msg === MSG_BAD_LOGIN ? '原密码错误' : msg);
       }
       const hash = await hashPassword(params.newPassword, config.scryptN);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash, login_failed: 0, login_locked_until: 0 }).where('id', '=', uid).execute();
-        await revokeUserSessions(trx, uid);
-      });
+      await db.transaction().execute((trx) => setLoginPassword(trx, uid, hash));
       return {};
     },
   }),
@@ -289,8 +276,7 @@ export const userCenterActions = {
         const user = await findUserByMobile(trx, mobile);
         if (!user) fail('该手机号未注册');
         if (!(await consumeSmsTicket(trx, now, mobile, 'changepwd'))) fail('请先获取并验证短信验证码');
-        await trx.updateTable('users').set({ password_hash: hash, login_failed: 0, login_locked_until: 0 }).where('id', '=', user.id).execute();
-        await revokeUserSessions(trx, user.id);
+        await setLoginPassword(trx, user.id, hash);
       });
       return {};
     },
@@ -384,6 +370,12 @@ export const userCenterActions = {
     },
   }),
 };
+
+/** A new login password lifts the lock and ends every session signed in with the old one. */
+async function setLoginPassword(db: Kysely<Database>, uid: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash, login_failed: 0, login_locked_until: 0 }).where('id', '=', uid).execute();
+  await revokeUserSessions(db, uid);
+}
 
 /** Count a wrong payment password; five in a row lock it for 15 minutes. */
 async function recordPayFailure(db: Kysely<Database>, uid: string, now: number): Promise<string> {

@@ -6,6 +6,29 @@ import './tables.js';
 
 export type UserRow = Selectable<UsersTable>;
 
+/** A new account's row: what is not given starts empty, unlocked and without passwords. */
+export function newUserRow(
+  fields: Pick<UserRow, 'id' | 'username' | 'mobile' | 'nickname' | 'register_date'> & Partial<UserRow>,
+): UserRow {
+  return {
+    avatar_file: null,
+    tag: null,
+    my_invite_code: null,
+    invited_by: null,
+    password_hash: null,
+    pay_password_hash: null,
+    pay_password_confirmed: 0,
+    default_address: null,
+    login_failed: 0,
+    login_locked_until: 0,
+    pay_failed: 0,
+    pay_locked_until: 0,
+    deleted: 0,
+    deleted_date: null,
+    ...fields,
+  };
+}
+
 /** the user record as the app stores it; never any password or hash */
 export interface PublicUser {
   _id: string;

@@ -29,6 +29,19 @@ async function setting<T>(db: Kysely<Database>, key: string): Promise<T | undefi
   return row ? json<T | undefined>(row.value, undefined) : undefined;
 }
 
+/** Advertised camps whose product is on sale, in their set order; all kinds unless one is named. */
+function adCamps(db: Kysely<Database>, only: { kind?: string; limit?: number }) {
+  let q = db
+    .selectFrom('ad_camps')
+    .innerJoin('products', 'products.id', 'ad_camps.pid')
+    .select(['ad_camps.pid', 'ad_camps.image', 'products.title'])
+    .where('products.state', '=', 'on');
+  if (only.kind !== undefined) q = q.where('ad_camps.kind', '=', only.kind);
+  q = q.orderBy('ad_camps.sort').orderBy('ad_camps.id');
+  if (only.limit !== undefined) q = q.limit(only.limit);
+  return q.execute();
+}
+
 export interface QrCodeSetting {
   name: string;
   image: string;
@@ -114,15 +127,7 @@ export const catalogueActions = {
     auth: 'optional',
     params: P.getAdCamps,
     handler: async ({ params, db, services, config }) => {
-      const rows = await db
-        .selectFrom('ad_camps')
-        .innerJoin('products', 'products.id', 'ad_camps.pid')
-        .select(['ad_camps.pid', 'ad_camps.image', 'products.title'])
-        .where('products.state', '=', 'on')
-        .orderBy('ad_camps.sort')
-        .orderBy('ad_camps.id')
-        .limit(params.limitCount)
-        .execute();
+      const rows = await adCamps(db, { limit: params.limitCount });
       const url = urlOf(services, config);
       return { data: rows.map((r) => ({ _id: r.pid, title: r.title, thumbcover: [url(r.image)] })) };
     },
@@ -132,15 +137,7 @@ export const catalogueActions = {
     auth: 'optional',
     params: P.hotProducts,
     handler: async ({ params, db, services, config }) => {
-      const rows = await db
-        .selectFrom('ad_camps')
-        .innerJoin('products', 'products.id', 'ad_camps.pid')
-        .select(['ad_camps.pid', 'ad_camps.image', 'products.title'])
-        .where('ad_camps.kind', '=', params.type)
-        .where('products.state', '=', 'on')
-        .orderBy('ad_camps.sort')
-        .orderBy('ad_camps.id')
-        .execute();
+      const rows = await adCamps(db, { kind: params.type });
       const url = urlOf(services, config);
       return { data: rows.map((r) => ({ pid: r.pid, title: r.title, adImage: url(r.image) })) };
     },

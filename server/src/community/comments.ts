@@ -4,6 +4,7 @@ import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, type WireAuthor } from './authors.js';
 import { likedSet, offsetOf } from './flags.js';
+import { answeredReply, loadReplyAuthors } from './replies.js';
 import './tables.js';
 
 export interface GuideCommentRecord {
@@ -89,7 +90,7 @@ export async function listCommentReplies(
     .offset(offsetOf(page, pageSize))
     .execute();
   if (rows.length === 0) return [];
-  const authors = await loadAuthors(db, [...rows.map((r) => r.uid), ...rows.flatMap((r) => (r.replyto_uid ? [r.replyto_uid] : []))]);
+  const authors = await loadReplyAuthors(db, rows);
   return rows.map((r) => ({
     _id: r.id,
     rid: r.id,
@@ -125,10 +126,7 @@ export async function addGuideComment(db: Kysely<Database>, uid: string, gid: st
   return id;
 }
 
-/**
- * Add a reply under a comment. The answered reply must be in the same comment; its author is
- * taken from the stored reply, never from what the client says.
- */
+/** Add a reply under a comment, answering the comment or another reply in it. */
 export async function addCommentReply(
   db: Kysely<Database>,
   uid: string,
@@ -136,17 +134,7 @@ export async function addCommentReply(
   now: number,
 ): Promise<string> {
   await requireComment(db, r.gid, r.cid);
-  let replytoUid: string | null = null;
-  if (r.replytoRid) {
-    const target = await db
-      .selectFrom('comment_replies')
-      .select('uid')
-      .where('id', '=', r.replytoRid)
-      .where('cid', '=', r.cid)
-      .executeTakeFirst();
-    if (!target) fail('要回复的内容不存在或已删除', ErrorCode.NOT_FOUND);
-    replytoUid = target.uid;
-  }
+  const answered = await answeredReply(db, { cid: r.cid }, r.replytoRid);
   await ensureAuthor(db, uid, now);
   const id = newId(now);
   await db
@@ -157,8 +145,8 @@ export async function addCommentReply(
       cid: r.cid,
       uid,
       content: r.content,
-      replyto_rid: replytoUid ? (r.replytoRid ?? null) : null,
-      replyto_uid: replytoUid,
+      replyto_rid: answered?.rid ?? null,
+      replyto_uid: answered?.uid ?? null,
       created: now,
     })
     .execute();

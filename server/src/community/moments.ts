@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
 import { followedSet, likedSet, offsetOf } from './flags.js';
-import type { CampReviewTotals } from './tables.js';
+import { answeredReply, loadReplyAuthors } from './replies.js';
+import type { CampReviewTotals, MomentsTable } from './tables.js';
 import './tables.js';
 import { campReviewTotals } from '../catalogue/queries.js';
 
@@ -58,18 +59,7 @@ export interface MomentReplyRecord {
 
 export type MomentFeed = { kind: 'newest' } | { kind: 'followed' } | { kind: 'author'; authorId: string };
 
-interface MomentRow {
-  id: string;
-  author_id: string;
-  content: string;
-  images: string;
-  mention_pid: string | null;
-  mention_title: string | null;
-  mention_cover: string | null;
-  like_count: number;
-  reply_count: number;
-  publish_date: number;
-}
+type MomentRow = Selectable<MomentsTable>;
 
 function pictures(raw: string): MomentPicture[] {
   return parseJsonList<Partial<MomentPicture>>(raw)
@@ -160,7 +150,7 @@ export async function listMomentReplies(db: Kysely<Database>, mid: string, page:
     .offset(offsetOf(page, pageSize))
     .execute();
   if (rows.length === 0) return [];
-  const authors = await loadAuthors(db, [...rows.map((r) => r.uid), ...rows.flatMap((r) => (r.replyto_uid ? [r.replyto_uid] : []))]);
+  const authors = await loadReplyAuthors(db, rows);
   return rows.map((r): MomentReplyRecord => ({
     _id: r.id,
     rid: r.id,
@@ -215,22 +205,12 @@ export async function addMomentReply(
 ): Promise<string> {
   const m = await db.selectFrom('moments').select('id').where('id', '=', r.mid).executeTakeFirst();
   if (!m) fail('此刻不存在或已删除', ErrorCode.NOT_FOUND);
-  let replytoUid: string | null = null;
-  if (r.replytoRid) {
-    const target = await db
-      .selectFrom('moment_replies')
-      .select('uid')
-      .where('id', '=', r.replytoRid)
-      .where('mid', '=', r.mid)
-      .executeTakeFirst();
-    if (!target) fail('要回复的内容不存在或已删除', ErrorCode.NOT_FOUND);
-    replytoUid = target.uid;
-  }
+  const answered = await answeredReply(db, { mid: r.mid }, r.replytoRid);
   await ensureAuthor(db, uid, now);
   const id = newId(now);
   await db
     .insertInto('moment_replies')
-    .values({ id, mid: r.mid, uid, content: r.content, replyto_rid: replytoUid ? (r.replytoRid ?? null) : null, replyto_uid: replytoUid, created: now })
+    .values({ id, mid: r.mid, uid, content: r.content, replyto_rid: answered?.rid ?? null, replyto_uid: answered?.uid ?? null, created: now })
     .execute();
   await db
     .updateTable('moments')

@@ -1,5 +1,6 @@
 import type { TestServer } from '../../test/support.js';
 import { newId } from '../core/ids.js';
+import { newUserRow } from '../accounts/users.js';
 import { insertGuide, type NewGuide } from './guides.js';
 import { insertMoment, type NewMoment } from './moments.js';
 import '../accounts/tables.js';
@@ -19,27 +20,15 @@ export async function makeUser(t: TestServer, nickname = `用户${++seq}`): Prom
   const mobile = `138${String(Date.now() % 1e4).padStart(4, '0')}${String(++seq % 1e4).padStart(4, '0')}`;
   await t.db
     .insertInto('users')
-    .values({
-      id: uid,
-      username: `${mobile}-${uid.slice(-6)}`,
-      mobile: `${mobile}-${uid.slice(-6)}`,
-      nickname,
-      avatar_file: null,
-      tag: null,
-      register_date: t.services.now(),
-      my_invite_code: null,
-      invited_by: null,
-      password_hash: null,
-      pay_password_hash: null,
-      pay_password_confirmed: 0,
-      default_address: null,
-      login_failed: 0,
-      login_locked_until: 0,
-      pay_failed: 0,
-      pay_locked_until: 0,
-      deleted: 0,
-      deleted_date: null,
-    })
+    .values(
+      newUserRow({
+        id: uid,
+        username: `${mobile}-${uid.slice(-6)}`,
+        mobile: `${mobile}-${uid.slice(-6)}`,
+        nickname,
+        register_date: t.services.now(),
+      }),
+    )
     .execute();
   const { token } = await t.session(uid);
   return { uid, token, nickname };

@@ -8,14 +8,7 @@ import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { balancesOf, creditCoins } from './ledger.js';
 import { couponAnswers, bindSnapshot } from './couponRecords.js';
-import {
-  checkCardThrottle,
-  claimCard,
-  findCard,
-  normaliseSecret,
-  parseTemplate,
-  recordCardFailure,
-} from './cards.js';
+import { claimCard, openCard, parseTemplate, type CardRefusals } from './cards.js';
 import { markCardBound, ownTravellers } from './travellers.js';
 import { checkinState, doCheckin } from './checkin.js';
 import { createRechargeOrder, rechargeOptions, rechargeStatus } from './recharge.js';
@@ -24,6 +17,13 @@ import { queueMessage } from '../messages/queue.js';
 import './tables.js';
 
 type LedgerType = 'all' | 'in' | 'out';
+
+const BIND_REFUSALS: CardRefusals = { wrong: '卡密不正确', otherKind: '该卡为储值卡，请在余额页兑换', used: '该卡已被绑定' };
+const COINS_REFUSALS: CardRefusals = {
+  wrong: '储值卡密码不正确',
+  otherKind: '该卡为Ostrel卡，请在“Ostrel卡绑定”中使用',
+  used: '该储值卡已被使用',
+};
 
 async function usableCouponCounts(db: Kysely<Database>, uid: string, now: number): Promise<{ yanxue: number; all: number }> {
   const rows = await db
@@ -43,6 +43,32 @@ async function usableCouponCounts(db: Kysely<Database>, uid: string, now: number
   return { yanxue, all };
 }
 
+/** One page of a coins or points ledger, newest first; amounts come unsigned, their sign as "in"/"out". */
+async function ledgerPage(
+  db: Kysely<Database>,
+  table: 'coin_ledger' | 'point_ledger',
+  uid: string,
+  params: { type: string; page: number; pageSize: number },
+) {
+  let q = db.selectFrom(table).select(['id', 'amount', 'title', 'created']).where('uid', '=', uid);
+  const type = params.type as LedgerType;
+  if (type === 'in') q = q.where('amount', '>', 0);
+  if (type === 'out') q = q.where('amount', '<', 0);
+  const rows = await q
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(params.pageSize)
+    .offset((params.page - 1) * params.pageSize)
+    .execute();
+  return rows.map((r) => ({
+    _id: r.id,
+    type: Number(r.amount) > 0 ? ('in' as const) : ('out' as const),
+    amount: Math.abs(Number(r.amount)),
+    create_date: Number(r.created),
+    message: r.title,
+  }));
+}
+
 export const walletUserCenterActions: ActionTable = {
   property: action({
     auth: 'required',
@@ -58,23 +84,8 @@ export const walletUserCenterActions: ActionTable = {
     auth: 'required',
     params: userCenterParams.accountRecords,
     handler: async ({ params, uid, db }) => {
-      let q = db.selectFrom('coin_ledger').select(['id', 'amount', 'title', 'created']).where('uid', '=', uid);
-      const type = params.type as LedgerType;
-      if (type === 'in') q = q.where('amount', '>', 0);
-      if (type === 'out') q = q.where('amount', '<', 0);
-      const rows = await q
-        .orderBy('created', 'desc')
-        .orderBy('id', 'desc')
-        .limit(params.pageSize)
-        .offset((params.page - 1) * params.pageSize)
-        .execute();
-      const data: CoinLedgerRecord[] = rows.map((r) => ({
-        _id: r.id,
-        type: Number(r.amount) > 0 ? 'in' : 'out',
-        score: Math.abs(Number(r.amount)),
-        create_date: Number(r.created),
-        message: r.title,
-      }));
+      const entries = await ledgerPage(db, 'coin_ledger', uid, params);
+      const data: CoinLedgerRecord[] = entries.map(({ amount, ...e }) => ({ ...e, score: amount }));
       return { data };
     },
   }),
@@ -83,23 +94,8 @@ export const walletUserCenterActions: ActionTable = {
     auth: 'required',
     params: userCenterParams.pointRecords,
     handler: async ({ params, uid, db }) => {
-      let q = db.selectFrom('point_ledger').select(['id', 'amount', 'title', 'created']).where('uid', '=', uid);
-      const type = params.type as LedgerType;
-      if (type === 'in') q = q.where('amount', '>', 0);
-      if (type === 'out') q = q.where('amount', '<', 0);
-      const rows = await q
-        .orderBy('created', 'desc')
-        .orderBy('id', 'desc')
-        .limit(params.pageSize)
-        .offset((params.page - 1) * params.pageSize)
-        .execute();
-      const data: PointLedgerRecord[] = rows.map((r) => ({
-        _id: r.id,
-        type: Number(r.amount) > 0 ? 'in' : 'out',
-        points: Math.abs(Number(r.amount)),
-        create_date: Number(r.created),
-        message: r.title,
-      }));
+      const entries = await ledgerPage(db, 'point_ledger', uid, params);
+      const data: PointLedgerRecord[] = entries.map(({ amount, ...e }) => ({ ...e, points: amount }));
       return { data };
     },
   }),
@@ -129,18 +125,7 @@ export const walletUserCenterActions: ActionTable = {
     params: userCenterParams.bindCard,
     handler: async ({ params, uid, db, config, services, caller }) => {
       const now = services.now();
-      await checkCardThrottle(db, uid, caller.ip, now);
-      const secret = normaliseSecret(params.cardSecret);
-      const card = secret ? await findCard(db, config.dataKey, secret) : undefined;
-      if (!card) {
-        await recordCardFailure(db, uid, caller.ip, now);
-        fail('卡密不正确');
-      }
-      if (card.kind !== 'coupon') fail('该卡为储值卡，请在余额页兑换');
-      if (card.used_by) {
-        await recordCardFailure(db, uid, caller.ip, now);
-        fail('该卡已被绑定');
-      }
+      const card = await openCard(db, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coupon', BIND_REFUSALS, now);
       const child = (await ownTravellers(db, config.dataKey, uid, [params.bind.fpid])).get(params.bind.fpid);
       if (!child) fail('学员信息不存在，请重新选择');
       if (!child.isChild) fail('请选择一位儿童');
@@ -191,18 +176,7 @@ export const walletUserCenterActions: ActionTable = {
     params: userCenterParams.card2Coins,
     handler: async ({ params, uid, db, config, services, caller }) => {
       const now = services.now();
-      await checkCardThrottle(db, uid, caller.ip, now);
-      const secret = normaliseSecret(params.cardSecret);
-      const card = secret ? await findCard(db, config.dataKey, secret) : undefined;
-      if (!card) {
-        await recordCardFailure(db, uid, caller.ip, now);
-        fail('储值卡密码不正确');
-      }
-      if (card.kind !== 'coins') fail('该卡为Ostrel卡，请在“Ostrel卡绑定”中使用');
-      if (card.used_by) {
-        await recordCardFailure(db, uid, caller.ip, now);
-        fail('该储值卡已被使用');
-      }
+      const card = await openCard(db, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coins', COINS_REFUSALS, now);
       const b = await db.transaction().execute(async (trx) => {
         if (!(await claimCard(trx, card.id, uid, now))) fail('该储值卡已被使用');
         return creditCoins(trx, uid, card.coins, 'exchanged', { kind: 'card', title: '储值卡兑换', ref: card.id, now });

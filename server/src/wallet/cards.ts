@@ -131,6 +131,41 @@ export async function findCard(db: Kysely<Database>, pepper: string, secret: str
   return row ? { ...row, coins: Number(row.coins) } : undefined;
 }
 
+/** what a refused card is told, in the words of the page it was typed on */
+export interface CardRefusals {
+  wrong: string;
+  otherKind: string;
+  used: string;
+}
+
+/**
+ * The unused card of `kind` behind a typed secret. A wrong or already used secret counts towards
+ * the throttle; a card of the other kind does not, its secret was right.
+ */
+export async function openCard(
+  db: Kysely<Database>,
+  pepper: string,
+  who: { uid: string; ip: string },
+  typed: string,
+  kind: CardKind,
+  refuse: CardRefusals,
+  now: number,
+): Promise<CardRow> {
+  await checkCardThrottle(db, who.uid, who.ip, now);
+  const secret = normaliseSecret(typed);
+  const card = secret ? await findCard(db, pepper, secret) : undefined;
+  if (!card) {
+    await recordCardFailure(db, who.uid, who.ip, now);
+    fail(refuse.wrong);
+  }
+  if (card.kind !== kind) fail(refuse.otherKind);
+  if (card.used_by) {
+    await recordCardFailure(db, who.uid, who.ip, now);
+    fail(refuse.used);
+  }
+  return card;
+}
+
 /** Claim an unused card for `uid`; false when someone (perhaps at the same moment) already has. */
 export async function claimCard(db: Kysely<Database>, cardId: string, uid: string, now: number, boundFpid: string | null = null): Promise<boolean> {
   const res = await db
