@@ -128,10 +128,12 @@ export async function useSmsCode(db: Kysely<Database>, now: number, req: { mobil
     .where('id', '=', row.id)
     .where('used', '=', 0)
     .where('tries', '<', SMS_MAX_TRIES)
+    .returning('tries')
     .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) fail('验证码错误次数过多，请重新获取');
+  if (!counted) fail('验证码错误次数过多，请重新获取');
   if (!safeEqual(row.code_hash, codeHash(mobile, type, code))) {
-    const left = SMS_MAX_TRIES - (Number(row.tries) + 1);
+    // the count this try made, not the one read before: parallel guesses read stale counts
+    const left = SMS_MAX_TRIES - Number(counted.tries);
     fail(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
   const used = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();

@@ -76,8 +76,10 @@ describe('opendb-feedback', () => {
     const anon = await db('opendb-feedback', 'add', { doc: feedback });
     expect(anon).toMatchObject({ ok: true, id: expect.any(String) });
     const report = await db('opendb-feedback', 'add', { doc: { contact: '', mobile: '13900000001', imgs: [], content: 'guide:g1;author_id:u9;author_name:王五;report:恐怖暴力,文不对题;' } }, tokens.alice);
-    const rows = await ts.db.selectFrom('feedback').selectAll().where('id', 'in', [anon.id, report.id]).orderBy('id').execute();
-    expect(rows.map((r) => [r.user_id, Number(r.create_date), r.imgs])).toEqual([
+    const rows = await ts.db.selectFrom('feedback').selectAll().where('id', 'in', [anon.id, report.id]).execute();
+    // ids made in the same millisecond need not sort in creation order
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    expect([anon.id, report.id].map((id) => byId.get(id)!).map((r) => [r.user_id, Number(r.create_date), r.imgs])).toEqual([
       [null, clock, '[]'],
       ['alice', clock, '[]'],
     ]);
