@@ -115,11 +115,11 @@ describe('catalogue', () => {
     await camp.locator('.pd-foot__buy').tap();
     const chooser = page.locator('.sku-chooser:visible');
     await expect.poll(() => chooser.count()).toBe(1);
-    // choose the first open value of every specification
+    // choose the first open value of every option group
     const specs = chooser.locator('.sku-chooser__spec');
     for (let i = 0; i < (await specs.count()); i++) {
-      const spec = specs.nth(i);
-      if ((await spec.locator('.is-selected').count()) === 0) await spec.locator('.sku-chooser__value:not([disabled])').first().tap();
+      const opt = specs.nth(i);
+      if ((await opt.locator('.is-selected').count()) === 0) await opt.locator('.sku-chooser__value:not([disabled])').first().tap();
     }
     await expect.poll(() => chooser.locator('.sku-chooser__hint').textContent()).toContain('已选');
     await chooser.locator('.sku-chooser__buy').tap();

@@ -46,7 +46,7 @@ export const ORDER_STATES = ['planb', 'tbc', 'group', 'eval', 'refund', 'support
 
 const specValue = z.object({ name: shortText, value: shortText });
 
-/** The chosen package as the product page handed it over, with the chosen specification values. */
+/** The chosen package as the product page handed it over, with the chosen option group values. */
 const skuSelected = z.object({
   _id: z.union([id, z.int().min(1)]),
   goods_id: z.string().max(64).optional(),
@@ -59,7 +59,7 @@ const skuSelected = z.object({
   adults: z.int().min(0).max(50),
   /** add-on units chosen */
   buy_num: z.int().min(0).max(100).optional(),
-  /** one {name, value} per specification, in order */
+  /** one {name, value} per option group, in order */
   specsList: z.array(specValue).max(20),
 });
 

@@ -85,7 +85,7 @@ describe('payment record', () => {
     ['the same traveller twice', withPayment((p) => (p.campers = [child, { ...child2, fpid: 'fp1' }, adult])), '您选择的人员已是参营人'],
     ['an empty contact name', withPayment((p) => (p.contact.name = '  ')), '请填写联系人信息'],
     ['a contact mobile with letters', withPayment((p) => (p.contact.mobile = '138abc')), '联系人手机号不正确'],
-    ['specification values out of step', withPayment((p) => (p.skuSelected.specsList[1].value = '6天')), '规格信息不一致'],
+    ['option group values out of step', withPayment((p) => (p.skuSelected.specsList[1].value = '6天')), '规格信息不一致'],
     ['a camper ID card of 14 characters', withPayment((p) => (p.campers[0].idNum = '11010520150101')), '证件号码长度不足'],
     ['fractional coins', withPayment((p) => (p.payInfo.paid = 0.5)), '金额不正确'],
   ])('refuses %s', (_name, params, msg) => {

@@ -249,7 +249,7 @@ export interface SkuPackageRecord {
   price: Coins;
   /** seats left */
   stock: number;
-  /** the chosen value of each specification, in `spec_list` order */
+  /** the chosen value of each option group, in `spec_list` order */
   sku_name_arr: string[];
   /** camper places of each kind in one package */
   children: number;

@@ -134,8 +134,8 @@ describe('product detail and packages', () => {
       for (const p of list) {
         expect(p.children + p.adults).toBeGreaterThan(0);
         expect(p.sku_name_arr).toHaveLength(sku.data.spec_list.length);
-        sku.data.spec_list.forEach((spec: { list: { name: string }[] }, i: number) =>
-          expect(spec.list.map((v) => v.name)).toContain(p.sku_name_arr[i]),
+        sku.data.spec_list.forEach((opt: { list: { name: string }[] }, i: number) =>
+          expect(opt.list.map((v) => v.name)).toContain(p.sku_name_arr[i]),
         );
         if (p.children > p.stock && p.stock > 0) sawChildrenAboveStock = true;
         if (p.stock === 0) sawSoldOut = true;

@@ -79,8 +79,8 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 
   const pictures: Picture[] = [];
-  const pic = (key: string, spec: DemoPictureSpec): string => {
-    pictures.push({ key, ...spec });
+  const pic = (key: string, opt: DemoPictureSpec): string => {
+    pictures.push({ key, ...opt });
     return key;
   };
 

@@ -78,7 +78,7 @@ export interface ProductCategoriesTable {
 export interface ProductSkusTable {
   id: string;
   pid: string;
-  /** JSON list: the chosen value of each specification, in spec_list order */
+  /** JSON list: the chosen value of each option group, in spec_list order */
   spec_values: string;
   price: number;
   stock: number;

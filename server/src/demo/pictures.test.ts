@@ -18,8 +18,8 @@ describe('makeDemoPicture', () => {
   });
 
   it('is deterministic per seed and varies between seeds', async () => {
-    const spec = { seed: 'camp-7', width: 400, height: 300, subject: 'tent' as const, label: 'Beijing' };
-    const [a, b, c] = await Promise.all([makeDemoPicture(spec), makeDemoPicture(spec), makeDemoPicture({ ...spec, seed: 'camp-8' })]);
+    const opt = { seed: 'camp-7', width: 400, height: 300, subject: 'tent' as const, label: 'Beijing' };
+    const [a, b, c] = await Promise.all([makeDemoPicture(opt), makeDemoPicture(opt), makeDemoPicture({ ...opt, seed: 'camp-8' })]);
     expect(a.equals(b)).toBe(true);
     expect(a.equals(c)).toBe(false);
   });
@@ -51,12 +51,12 @@ describe('storeDemoPictures', () => {
         stored.set(k, data);
       },
     };
-    const spec = { width: 64, height: 64, subject: 'star' as const };
+    const opt = { width: 64, height: 64, subject: 'star' as const };
     await storeDemoPictures(sink, [
-      { key: 'demo/a.jpg', seed: 'a', ...spec },
-      { key: 'demo/a.jpg', seed: 'a', ...spec },
-      { key: 'demo/old.jpg', seed: 'o', ...spec },
-      { key: 'demo/b.jpg', seed: 'b', ...spec },
+      { key: 'demo/a.jpg', seed: 'a', ...opt },
+      { key: 'demo/a.jpg', seed: 'a', ...opt },
+      { key: 'demo/old.jpg', seed: 'o', ...opt },
+      { key: 'demo/b.jpg', seed: 'b', ...opt },
     ]);
     expect(puts.sort()).toEqual(['demo/a.jpg', 'demo/b.jpg']);
     expect(stored.get('demo/old.jpg')!.toString()).toBe('kept');

@@ -190,9 +190,9 @@ function escapeXml(text: string): string {
 }
 
 /** The SVG document of a demo picture (exported for tests and for callers that want PNG). */
-export function demoPictureSvg(spec: DemoPictureSpec): string {
-  const { width: w, height: h } = spec;
-  const rnd = prng(`${spec.seed}|${spec.subject}`);
+export function demoPictureSvg(opt: DemoPictureSpec): string {
+  const { width: w, height: h } = opt;
+  const rnd = prng(`${opt.seed}|${opt.subject}`);
   const p = PALETTES[Math.floor(rnd() * PALETTES.length)];
   const angle = Math.floor(rnd() * 4);
   const [x2, y2] = [
@@ -214,7 +214,7 @@ export function demoPictureSvg(spec: DemoPictureSpec): string {
   const scale = r1((base * (0.5 + rnd() * 0.12)) / 200);
   const cx = r1(w * (0.5 + (rnd() - 0.5) * 0.25));
   // CJK fonts may be missing here: keep to Latin characters rather than draw boxes
-  const text = (spec.label ?? '').replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '').trim();
+  const text = (opt.label ?? '').replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '').trim();
   const cy = r1(h * (text ? 0.44 : 0.5));
   const label = text
     ? `<rect x="0" y="${r1(h - base * 0.16)}" width="${w}" height="${r1(base * 0.16)}" fill="${p.ink}" opacity="0.28"/>
@@ -225,18 +225,18 @@ export function demoPictureSvg(spec: DemoPictureSpec): string {
   <rect width="${w}" height="${h}" fill="url(#bg)"/>
   ${bubbles.join('\n  ')}
   ${hill}
-  <g transform="translate(${cx},${cy}) scale(${scale})">${subjectSvg(spec.subject, p, rnd)}</g>
+  <g transform="translate(${cx},${cy}) scale(${scale})">${subjectSvg(opt.subject, p, rnd)}</g>
   ${label}
 </svg>`;
 }
 
 /** Render a demo picture as JPEG. */
-export async function makeDemoPicture(spec: DemoPictureSpec): Promise<Buffer> {
-  if (!(spec.width >= 16 && spec.width <= 4096 && spec.height >= 16 && spec.height <= 4096)) {
-    throw new Error(`demo picture size out of range: ${spec.width}x${spec.height}`);
+export async function makeDemoPicture(opt: DemoPictureSpec): Promise<Buffer> {
+  if (!(opt.width >= 16 && opt.width <= 4096 && opt.height >= 16 && opt.height <= 4096)) {
+    throw new Error(`demo picture size out of range: ${opt.width}x${opt.height}`);
   }
-  return sharp(Buffer.from(demoPictureSvg(spec)))
-    .jpeg({ quality: spec.quality ?? 80, chromaSubsampling: '4:2:0' })
+  return sharp(Buffer.from(demoPictureSvg(opt)))
+    .jpeg({ quality: opt.quality ?? 80, chromaSubsampling: '4:2:0' })
     .toBuffer();
 }
 

@@ -26,8 +26,8 @@ function fixture(addon = { title: '加购营服', min: 0, max: 3, ppu: 129 }) {
   return { c, src };
 }
 
-const enabled = (c: ReturnType<typeof fixture>['c'], spec: number) =>
-  c.specs.value[spec].values.filter((v) => v.enabled).map((v) => v.name);
+const enabled = (c: ReturnType<typeof fixture>['c'], opt: number) =>
+  c.specs.value[opt].values.filter((v) => v.enabled).map((v) => v.name);
 
 describe('package chooser', () => {
   it('offers only values that still lead to a package in stock', () => {
@@ -87,7 +87,7 @@ describe('package chooser', () => {
     expect(c.buy()).toEqual({ ok: false, reason: '该套餐席位已售罄' });
   });
 
-  it('chooses a one-value specification on its own', () => {
+  it('chooses a one-value option group on its own', () => {
     const { c, src } = fixture();
     src.skuInfo = {
       ...src.skuInfo!,

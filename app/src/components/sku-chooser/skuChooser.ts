@@ -1,5 +1,5 @@
 /**
- * The package (SKU) chooser: one value per specification picks a package, the add-on quantity stays
+ * The package (SKU) chooser: one value per option group picks a package, the add-on quantity stays
  * within its bounds, and "buy" returns the chosen package with `buy_num`. Plain state over the
  * packages the screen owns (read through `source`, so a refresh of the packages shows at once);
  * SkuChooser.vue draws it.
@@ -49,7 +49,7 @@ function inStock(p: SkuPackage): boolean {
 
 export function createSkuChooser(source: () => SkuChooserSource) {
   const state = reactive({
-    /** the chosen value per specification (null = not chosen) */
+    /** the chosen value per option group (null = not chosen) */
     selected: [] as (string | null)[],
     buyNum: 0,
   });
@@ -71,10 +71,10 @@ export function createSkuChooser(source: () => SkuChooserSource) {
     })),
   );
 
-  // a product without specifications has its one package chosen at once
+  // a product without option groups has its one package chosen at once
   const complete = computed(() => specNames().every((_, i) => state.selected[i] != null));
 
-  /** the package named by the choices, once every specification has a value */
+  /** the package named by the choices, once every option group has a value */
   const selectedPackage = computed<SkuPackage | null>(() => {
     if (!complete.value) return null;
     return packages().find((p) => state.selected.every((v, j) => p.sku_name_arr?.[j] === v)) ?? null;
@@ -105,7 +105,7 @@ export function createSkuChooser(source: () => SkuChooserSource) {
     return matching(-1).reduce((n, p) => n + Math.max(0, Number(p.stock) || 0), 0);
   });
 
-  /** "请选择 出行日期" while a specification has no value, else the chosen values */
+  /** "请选择 出行日期" while a option group has no value, else the chosen values */
   const hint = computed(() => {
     const names = specNames();
     const missing = names.filter((_, i) => state.selected[i] == null);
@@ -114,7 +114,7 @@ export function createSkuChooser(source: () => SkuChooserSource) {
   });
 
   function autoSelect() {
-    // a specification whose only value still in stock is obvious: choose it
+    // a option group whose only value still in stock is obvious: choose it
     specs.value.forEach((s, i) => {
       if (state.selected[i] != null) return;
       const open = s.values.filter((v) => v.enabled);

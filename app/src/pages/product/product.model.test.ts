@@ -103,12 +103,12 @@ describe('camp page against the real server', () => {
     return m;
   }
 
-  /** choose the first value still open in every specification */
+  /** choose the first value still open in every option group */
   function chooseAll(m: ProductModel) {
-    m.chooser.specs.value.forEach((spec, i) => {
+    m.chooser.specs.value.forEach((opt, i) => {
       const v = m.chooser.specs.value[i].values.find((x) => x.enabled);
       if (v && !v.selected) m.chooser.select(i, v.name);
-      expect(spec.name).toBeTruthy();
+      expect(opt.name).toBeTruthy();
     });
   }
 
