@@ -2,7 +2,7 @@
  * Benchmarks: `npx tsx scripts/bench.ts [section…]`. Each section prints its own figures; nothing
  * is asserted. Servers run in a child process so that the load generator does not share their
  * event loop. A domain adds sections in a module scripts/bench/<name>.ts that exports
- * `sections: BenchSection[]` (helpers `load`, `printRow`, `kb` are exported from here).
+ * `sections: BenchSection[]` (helpers `load`, `printRow`, `kb`, `median` are exported from here).
  * BENCH_SECONDS and BENCH_CONNECTIONS tune the load.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,7 +29,7 @@ export interface BenchSection {
 
 // ---------------------------------------------------------------- helpers for all sections
 
-interface LoadResult {
+export interface LoadResult {
   requests: { average: number };
   latency: { p99: number; average: number };
   non2xx: number;
@@ -37,16 +37,25 @@ interface LoadResult {
 }
 
 /** Load a URL for `seconds` with autocannon; returns requests/s and latency. */
-export async function load(opts: { url: string; method?: string; headers?: Record<string, string>; body?: string; seconds?: number }): Promise<LoadResult> {
+export async function load(opts: {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  seconds?: number;
+  connections?: number;
+}): Promise<LoadResult> {
   const autocannon = autocannonModule as unknown as (o: object) => Promise<LoadResult>;
+  const c = opts.connections ?? connections;
+  const base = { url: opts.url, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body, connections: c };
   // a short warm-up so JIT and the database cache are in a steady state
-  await autocannon({ ...opts, connections, duration: 1 });
-  return autocannon({ url: opts.url, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body, connections, duration: opts.seconds ?? seconds });
+  await autocannon({ ...base, duration: 1 });
+  return autocannon({ ...base, duration: opts.seconds ?? seconds });
 }
 
 export function printRow(label: string, r: LoadResult): void {
   const rps = Math.round(r.requests.average).toString().padStart(7);
-  console.log(`  ${label.padEnd(34)} ${rps} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`);
+  console.log(`  ${label.padEnd(42)} ${rps} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`);
 }
 
 export function kb(bytes: number): string {
@@ -90,8 +99,11 @@ async function runChild(): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-'));
-  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: 'warn' };
+  // the production default level; lines go to a file as they would to a log collector
+  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: process.env.LOG_LEVEL || 'info' };
+  const logFile = fs.createWriteStream(path.join(dataDir, 'server.log'));
   const app = await buildServer(config, {
+    logStream: logFile,
     extraDomains: [
       {
         name: 'bench',
@@ -136,24 +148,36 @@ async function runChild(): Promise<void> {
 
 // ---------------------------------------------------------------- sections
 
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+/** The middle value: with alternating rounds a busy machine slows both sides alike. */
+export function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+}
+
 const dispatchSection: BenchSection = {
   name: 'dispatch',
-  title: 'cloud call dispatch against a bare Fastify JSON route (loopback, logs at warn)',
+  title: 'cloud call dispatch against a bare Fastify JSON route (loopback, logs at info, alternating rounds)',
   async run() {
     const { info, child } = await startChild();
     try {
       const body = JSON.stringify({ action: 'benchGet', params: { id: info.rowId } });
       const json = { 'content-type': 'application/json' };
-      const bare = await load({ url: `${info.bareUrl}/bare`, method: 'POST', headers: json, body });
-      printRow('bare Fastify JSON route', bare);
-      const cloud = await load({
-        url: `${info.serverUrl}/cloud/api-center`,
-        method: 'POST',
-        headers: { ...json, authorization: `Bearer ${info.token}` },
-        body,
-      });
-      printRow('cloud call (token, zod, one row)', cloud);
-      console.log(`  dispatch throughput is ${((cloud.requests.average / bare.requests.average) * 100).toFixed(0)}% of the bare route`);
+      const ratios: number[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        const bare = await load({ url: `${info.bareUrl}/bare`, method: 'POST', headers: json, body });
+        printRow(`round ${round}: bare Fastify JSON route`, bare);
+        const cloud = await load({
+          url: `${info.serverUrl}/cloud/api-center`,
+          method: 'POST',
+          headers: { ...json, authorization: `Bearer ${info.token}` },
+          body,
+        });
+        printRow(`round ${round}: cloud call (token, zod, row)`, cloud);
+        ratios.push(cloud.requests.average / bare.requests.average);
+      }
+      console.log(`  dispatch throughput is ${(median(ratios) * 100).toFixed(0)}% of the bare route (median of ${ROUNDS}; target >= 60%)`);
     } finally {
       child.kill('SIGTERM');
     }

@@ -2,6 +2,7 @@
  * Bench section "payment": the `payment` action on SQLite, many users at once and one user with
  * many concurrent payments, with the money invariants checked after each run.
  * BENCH_PAYMENTS sets the payments per run (default 4000); BENCH_CONNECTIONS the concurrency.
+ * BENCH_CPU_PROFILE=<file> writes a CPU profile of the server during the runs (not the set-up).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -72,6 +73,15 @@ async function runChild(): Promise<void> {
                 return { data: { oid } };
               },
             }),
+            // the server's CPU time: a figure that other work on the machine disturbs less than wall time
+            benchCpu: action({
+              auth: 'none',
+              params: z.object({}),
+              handler: async () => {
+                const u = process.cpuUsage();
+                return { data: { us: u.user + u.system } };
+              },
+            }),
             benchInvariants: action({
               auth: 'none',
               params: z.object({}),
@@ -122,14 +132,33 @@ async function runChild(): Promise<void> {
 
   const port = (app.server.address() as { port: number }).port;
   const info: ChildInfo = { url: `http://127.0.0.1:${port}`, product, users, solo };
+  const stopProfile = await startProfile(process.env.BENCH_CPU_PROFILE);
   process.stdout.write(`READY ${JSON.stringify(info)}\n`);
   const stop = async () => {
+    await stopProfile();
     await app.close().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
   process.on('disconnect', () => void stop());
+}
+
+/** Profile this process until the returned function is called; nothing when `file` is unset. */
+async function startProfile(file: string | undefined): Promise<() => Promise<void>> {
+  if (!file) return async () => undefined;
+  const { Session } = await import('node:inspector');
+  const session = new Session();
+  session.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) => session.post(method, (err, res) => (err ? reject(err) : resolve(res))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  return async () => {
+    const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+    fs.writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  };
 }
 
 // ---------------------------------------------------------------- parent: load and figures
@@ -198,9 +227,14 @@ function record(info: ChildInfo, u: BenchUser) {
   };
 }
 
-function report(label: string, n: number, r: Awaited<ReturnType<typeof drive>>, inv: Invariants, expectOrders: number): void {
+async function cpuUs(info: ChildInfo): Promise<number> {
+  return Number((await call(info.url, 'benchCpu', {})).data.us);
+}
+
+function report(label: string, n: number, r: Awaited<ReturnType<typeof drive>> & { cpuUs: number }, inv: Invariants, expectOrders: number): void {
   const rate = Math.round((n / r.ms) * 1000);
   console.log(`  ${label.padEnd(44)} ${String(rate).padStart(6)} payments/s   p99 ${r.p99.toFixed(1).padStart(6)} ms   (target >= 2000/s)`);
+  console.log(`    server CPU ${Math.round(r.cpuUs / n)} µs per payment`);
   console.log(`    answers: ${[...r.codes].map(([k, v]) => `${k} × ${v}`).join(', ')}`);
   const fine = inv.ledgerCheck === 'ok' && inv.negativeBalances === 0 && inv.minStock >= 0 && inv.orders === expectOrders;
   console.log(
@@ -216,12 +250,16 @@ const paymentSection: BenchSection = {
     console.log('  setting up users, travellers, balances and authorisations…');
     const { info, child } = await startChild();
     try {
-      const many = await drive(info.users.length, (i) => call(info.url, 'payment', record(info, info.users[i]), info.users[i].token));
+      const cpu0 = await cpuUs(info);
+      const many = { ...(await drive(info.users.length, (i) => call(info.url, 'payment', record(info, info.users[i]), info.users[i].token))), cpuUs: 0 };
+      many.cpuUs = (await cpuUs(info)) - cpu0;
       const inv1 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
       report('many users, one payment each (full action)', info.users.length, many, inv1, many.codes.get('ok') ?? 0);
 
       const soloRecord = record(info, info.solo);
-      const solo = await drive(payments, () => call(info.url, 'benchPayUnauthorised', soloRecord, info.solo.token));
+      const cpu1 = await cpuUs(info);
+      const solo = { ...(await drive(payments, () => call(info.url, 'benchPayUnauthorised', soloRecord, info.solo.token))), cpuUs: 0 };
+      solo.cpuUs = (await cpuUs(info)) - cpu1;
       const inv2 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
       report('one user, concurrent payments (no password step)', payments, solo, inv2, (many.codes.get('ok') ?? 0) + (solo.codes.get('ok') ?? 0));
     } finally {

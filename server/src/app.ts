@@ -4,7 +4,7 @@ import type { Config } from './config.js';
 import type { Domain } from './core/domain.js';
 import type { Services } from './core/services.js';
 import { buildRegistry, registerCloudRoute } from './core/dispatch.js';
-import { loggerOptions, urlWithoutQuery, type LogDestination } from './core/logging.js';
+import { loggerOptions, requestLogOptions, urlWithoutQuery, type LogDestination } from './core/logging.js';
 import { openDatabase, type DbKind } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
@@ -41,6 +41,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const domains = [...base, ...(opts.extraDomains ?? [])];
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
+    ...requestLogOptions(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });

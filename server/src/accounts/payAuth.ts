@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { newId } from '../core/ids.js';
+import { compiledQuery, type Slot } from '../db/index.js';
 import './tables.js';
 
 export const PAY_AUTH_TTL_MS = 5 * 60_000;
@@ -19,6 +20,10 @@ export async function grantPayAuthorization(db: Kysely<Database>, uid: string, n
  * payment's transaction so a refused payment leaves the authorisation in place.
  */
 export async function consumePayAuthorization(db: Kysely<Database>, uid: string, now: number): Promise<boolean> {
-  const r = await db.deleteFrom('pay_authorizations').where('uid', '=', uid).where('expires', '>', now).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+  const r = await consumeQuery(db, { uid, now });
+  return Number(r.numAffectedRows ?? 0) > 0;
 }
+
+const consumeQuery = compiledQuery((db, v: Slot<{ uid: string; now: number }>) =>
+  db.deleteFrom('pay_authorizations').where('uid', '=', v('uid')).where('expires', '>', v('now')),
+);

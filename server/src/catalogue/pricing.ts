@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { json } from './records.js';
-import { refreshProductCache } from './queries.js';
+import { compiledQuery, type Slot } from '../db/index.js';
 import type { AddonRule } from './tables.js';
 import './tables.js';
 
@@ -28,7 +28,7 @@ export interface ProductForOrder {
     stock: number;
     children: number;
     adults: number;
-    /** the chosen value of each specification, in `specNames` order */
+    /** the chosen value of each option group, in `specNames` order */
     specValues: string[];
     specNames: string[];
   };
@@ -48,12 +48,8 @@ export interface ProductForOrder {
   };
 }
 
-/**
- * The product (offered) and package (of that product) an order names, or null when either is
- * missing, withdrawn or the package belongs to another product.
- */
-export async function loadProductForOrder(db: Kysely<Database>, pid: string, skuId: string): Promise<ProductForOrder | null> {
-  const row = await db
+const productForOrderQuery = compiledQuery((db, v: Slot<{ pid: string; skuId: string }>) =>
+  db
     .selectFrom('product_skus')
     .innerJoin('products', 'products.id', 'product_skus.pid')
     .select([
@@ -81,10 +77,17 @@ export async function loadProductForOrder(db: Kysely<Database>, pid: string, sku
       'product_skus.adults',
       'product_skus.spec_values',
     ])
-    .where('product_skus.id', '=', skuId)
-    .where('products.id', '=', pid)
-    .where('products.state', '=', 'on')
-    .executeTakeFirst();
+    .where('product_skus.id', '=', v('skuId'))
+    .where('products.id', '=', v('pid'))
+    .where('products.state', '=', 'on'),
+);
+
+/**
+ * The product (offered) and package (of that product) an order names, or null when either is
+ * missing, withdrawn or the package belongs to another product.
+ */
+export async function loadProductForOrder(db: Kysely<Database>, pid: string, skuId: string): Promise<ProductForOrder | null> {
+  const row = (await productForOrderQuery(db, { pid, skuId })).rows[0];
   if (!row) return null;
   const addon = json<AddonRule | null>(row.addon, null);
   return {
@@ -118,33 +121,56 @@ export async function loadProductForOrder(db: Kysely<Database>, pid: string, sku
 /**
  * Take `seats` from a package, only when that many are left (one conditional update, so two
  * concurrent orders can't oversell). Run it in the order's transaction. Returns false when short.
+ * `campers` are counted on the product in the same statement that follows its cached stock.
  */
-export async function reserveSeats(db: Kysely<Database>, skuId: string, seats: number): Promise<boolean> {
+export async function reserveSeats(db: Kysely<Database>, skuId: string, seats: number, opts: { campers?: number } = {}): Promise<boolean> {
   if (!Number.isInteger(seats) || seats <= 0) return false;
-  const res = await db
-    .updateTable('product_skus')
-    .set((eb) => ({ stock: eb('stock', '-', seats) }))
-    .where('id', '=', skuId)
-    .where('stock', '>=', seats)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) return false;
-  const sku = await db.selectFrom('product_skus').select('pid').where('id', '=', skuId).executeTakeFirstOrThrow();
-  await refreshProductCache(db, sku.pid);
+  const taken = (await takeSeatsQuery(db, { skuId, seats })).rows[0];
+  if (!taken) return false;
+  const campers = opts.campers ?? 0;
+  if (!Number.isInteger(campers) || campers < 0) throw new Error(`campers must be a whole number >= 0, got ${campers}`);
+  await productStockQuery(db, { pid: taken.pid, campers });
   return true;
 }
 
 /** Give seats back to a package (a cancelled order). */
 export async function releaseSeats(db: Kysely<Database>, skuId: string, seats: number): Promise<void> {
   if (!Number.isInteger(seats) || seats <= 0) return;
-  const sku = await db.selectFrom('product_skus').select('pid').where('id', '=', skuId).executeTakeFirst();
-  if (!sku) return;
-  await db
-    .updateTable('product_skus')
-    .set((eb) => ({ stock: eb('stock', '+', seats) }))
-    .where('id', '=', skuId)
-    .execute();
-  await refreshProductCache(db, sku.pid);
+  const given = (await giveSeatsQuery(db, { skuId, seats })).rows[0];
+  if (given) await productStockQuery(db, { pid: given.pid, campers: 0 });
 }
+
+const takeSeatsQuery = compiledQuery((db, v: Slot<{ skuId: string; seats: number }>) =>
+  db
+    .updateTable('product_skus')
+    .set((eb) => ({ stock: eb('stock', '-', v('seats')) }))
+    .where('id', '=', v('skuId'))
+    .where('stock', '>=', v('seats'))
+    .returning('pid'),
+);
+
+const giveSeatsQuery = compiledQuery((db, v: Slot<{ skuId: string; seats: number }>) =>
+  db
+    .updateTable('product_skus')
+    .set((eb) => ({ stock: eb('stock', '+', v('seats')) }))
+    .where('id', '=', v('skuId'))
+    .returning('pid'),
+);
+
+// the product's stock is the sum over its packages, as the catalogue's cache refresh keeps it;
+// a change of stock leaves the price range as it was
+const productStockQuery = compiledQuery((db, v: Slot<{ pid: string; campers: number }>) =>
+  db
+    .updateTable('products')
+    .set((eb) => ({
+      stock: eb
+        .selectFrom('product_skus')
+        .select((sb) => sb.fn.coalesce(sb.fn.sum<number>('product_skus.stock'), sb.lit(0)).as('s'))
+        .where('product_skus.pid', '=', v('pid')),
+      total_campers: eb('total_campers', '+', v('campers')),
+    }))
+    .where('id', '=', v('pid')),
+);
 
 /** Count campers of a paid order on the product ("累计报名 N 人次"); negative to take them back. */
 export async function addCampers(db: Kysely<Database>, pid: string, campers: number): Promise<void> {

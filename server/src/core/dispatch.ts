@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
-import type { ActionDef, ActionTable, CallerInfo } from './actions.js';
+import type { ActionContext, ActionDef, ActionTable, CallerInfo } from './actions.js';
 import type { CloudFunctionName, Domain } from './domain.js';
 import type { Services } from './services.js';
 import { ActionError, ErrorCode } from './errors.js';
@@ -94,14 +94,14 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
       token: session ? call.token : null,
       sessionId: session?.sessionId ?? null,
     };
-    const run = (db: Kysely<Database>) =>
-      def.handler({ params: parsed.data, uid, db, config: ctx.config, services: ctx.services, caller });
+    const args: ActionContext<unknown, string | null> = { params: parsed.data, uid, db: ctx.db, config: ctx.config, services: ctx.services, caller };
 
     let result: ResultRecord;
     if (def.write) {
-      result = await runWrite(ctx, call, actionName, uid, run);
+      result = await runWrite(ctx, call, actionName, uid, def, args);
     } else {
-      result = { code: 0, ...((await run(ctx.db)) ?? {}) };
+      // reads take no transaction and no idempotency bookkeeping
+      result = { code: 0, ...((await def.handler(args)) ?? {}) };
     }
     if (session) await maybeRefresh(ctx, session, result);
     return result;
@@ -120,8 +120,10 @@ async function runWrite(
   call: Call,
   action: string,
   uid: string | null,
-  run: (db: Kysely<Database>) => Promise<Record<string, unknown> | void>,
+  def: ActionDef,
+  args: ActionContext<unknown, string | null>,
 ): Promise<ResultRecord> {
+  const run = (db: Kysely<Database>) => def.handler({ ...args, db });
   const key = call.idempotencyKey;
   if (!key) return ctx.db.transaction().execute(async (trx) => ({ code: 0, ...((await run(trx)) ?? {}) }));
 

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /** Field names whose values never reach a log line, at any depth we redact. */
 export const SECRET_FIELDS = [
@@ -58,5 +58,93 @@ export function loggerOptions(level: string, stream?: LogDestination): NonNullab
         return { statusCode: res?.statusCode };
       },
     },
+  };
+}
+
+type LogFn = (...args: unknown[]) => void;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1];
+type Level = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+
+/**
+ * A request's logger that makes its pino child (bindings serialised and redacted) only when a
+ * line is actually written: at the usual levels most requests log nothing.
+ */
+class RequestLogger {
+  #parent: FastifyBaseLogger;
+  #bindings: Bindings;
+  #child: FastifyBaseLogger | null = null;
+  constructor(parent: FastifyBaseLogger, bindings: Bindings) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+  }
+  #real(): FastifyBaseLogger {
+    return (this.#child ??= this.#parent.child(this.#bindings));
+  }
+  #write(level: Level, args: unknown[]): void {
+    const parent = this.#parent as FastifyBaseLogger & { isLevelEnabled?(l: string): boolean };
+    if (this.#child || !parent.isLevelEnabled || parent.isLevelEnabled(level)) {
+      (this.#real()[level] as LogFn)(...args);
+    }
+  }
+  get level(): string {
+    return (this.#child ?? this.#parent).level;
+  }
+  set level(level: string) {
+    this.#real().level = level;
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args);
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args);
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args);
+  }
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args);
+  }
+  silent(): void {}
+  isLevelEnabled(level: string): boolean {
+    const l = (this.#child ?? this.#parent) as FastifyBaseLogger & { isLevelEnabled?(l: string): boolean };
+    return l.isLevelEnabled ? l.isLevelEnabled(level) : true;
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+}
+
+/**
+ * Request lines ("incoming request", "request completed") are written at debug rather than info:
+ * two synchronous lines per call cost more than the rest of a small call. Errors stay at error.
+ */
+class RequestLogControl extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** Fastify options for per-request logging: cheap request loggers, request lines at debug. */
+export function requestLogOptions(): Pick<FastifyServerOptions, 'childLoggerFactory' | 'logController'> {
+  return {
+    childLoggerFactory(logger, bindings, opts) {
+      // a route with its own level or serializers gets a real child straight away
+      if (opts && (opts.level || opts.serializers)) return logger.child(bindings, opts);
+      return new RequestLogger(logger, bindings) as unknown as FastifyBaseLogger;
+    },
+    logController: new RequestLogControl(),
   };
 }

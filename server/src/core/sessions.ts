@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { sha256 } from './crypto.js';
 import { newId } from './ids.js';
 import './tables.js';
 
@@ -27,30 +26,93 @@ export async function createSession(
   const expires = opts.now + opts.ttlMs;
   await db
     .insertInto('sessions')
-    .values({ id: newId(opts.now), token_hash: sha256(token), uid, created: opts.now, expires, push_clientid: opts.pushClientId ?? null })
+    .values({ id: newId(opts.now), token_hash: tokenHash(token), uid, created: opts.now, expires, push_clientid: opts.pushClientId ?? null })
     .execute();
   return { token, tokenExpired: expires };
+}
+
+/** The stored hash of a token (the same hex SHA-256 as core/crypto's sha256, one call cheaper). */
+function tokenHash(token: string): string {
+  return hash('sha256', token, 'hex');
+}
+
+/**
+ * Resolved sessions are kept for a few seconds so that a busy client does not cost a database
+ * read per call. Revocation through this module drops the entries at once, so sign-out and a
+ * password change take effect immediately in this process. Another server process on the same
+ * database keeps its copy for at most CACHE_MS: that is the whole staleness window.
+ */
+const CACHE_MS = 5000;
+const CACHE_MAX = 20_000;
+/** a session revoked this recently is not cached again: a read racing the revocation may have seen the old row */
+const TOMBSTONE_MS = 2 * CACHE_MS;
+
+interface Cached {
+  db: Kysely<Database>;
+  session: ResolvedSession;
+  /** performance.now() after which the entry is read again; wall time, whatever clock the server runs on */
+  until: number;
+}
+
+const cache = new Map<string, Cached>();
+const revokedTokens = new Map<string, number>();
+const revokedUsers = new Map<string, number>();
+
+function recentlyRevoked(map: Map<string, number>, key: string, at: number): boolean {
+  const t = map.get(key);
+  return t !== undefined && at - t < TOMBSTONE_MS;
+}
+
+function tombstone(map: Map<string, number>, key: string): void {
+  const at = performance.now();
+  for (const [k, t] of map) {
+    if (at - t < TOMBSTONE_MS) break; // insertion order is time order
+    map.delete(k);
+  }
+  map.delete(key);
+  map.set(key, at);
 }
 
 /** The live session of a token, or null when it is unknown or expired. */
 export async function resolveSession(db: Kysely<Database>, token: string | null | undefined, now: number): Promise<ResolvedSession | null> {
   if (!token || token.length > 200) return null;
+  const key = tokenHash(token);
+  const hit = cache.get(key);
+  if (hit && hit.db === db && performance.now() < hit.until) {
+    return hit.session.expires > now ? { ...hit.session } : null;
+  }
   const row = await db
     .selectFrom('sessions')
     .select(['id', 'uid', 'expires'])
-    .where('token_hash', '=', sha256(token))
+    .where('token_hash', '=', key)
     .where('expires', '>', now)
     .executeTakeFirst();
-  return row ? { uid: row.uid, expires: Number(row.expires), sessionId: row.id } : null;
+  if (!row) {
+    if (hit) cache.delete(key);
+    return null;
+  }
+  const session: ResolvedSession = { uid: row.uid, expires: Number(row.expires), sessionId: row.id };
+  const at = performance.now();
+  if (!recentlyRevoked(revokedTokens, key, at) && !recentlyRevoked(revokedUsers, session.uid, at)) {
+    cache.delete(key);
+    if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
+    cache.set(key, { db, session, until: at + CACHE_MS });
+  }
+  return { ...session };
 }
 
 /** End the session of one token (sign-out on this device). */
 export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  const key = tokenHash(token);
+  tombstone(revokedTokens, key);
+  cache.delete(key);
+  await db.deleteFrom('sessions').where('token_hash', '=', key).execute();
 }
 
 /** End every session of a user (password change, account deletion). */
 export async function revokeUserSessions(db: Kysely<Database>, uid: string): Promise<void> {
+  tombstone(revokedUsers, uid);
+  for (const [k, c] of cache) if (c.session.uid === uid) cache.delete(k);
   await db.deleteFrom('sessions').where('uid', '=', uid).execute();
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type QueryResult, type RootOperationNode, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
@@ -35,6 +35,11 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
+  // A checkpoint (copy to the database file, two syncs) runs inside the commit that crosses the
+  // limit. A payment logs ~20 pages, so the default of 1000 checkpointed every ~50 payments and
+  // cost a third of each commit; 4000 (a 16 MB log) syncs a quarter as often for pauses of ~0.1 s.
+  sqlite.pragma('wal_autocheckpoint = 4000');
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' };
 }
 
@@ -60,5 +65,55 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       cache.set(text, stmt);
       return stmt as unknown as SqliteStatement;
     },
+  };
+}
+
+const SLOT = '\u0000slot:';
+
+/** Names a value of a compiled query (see `compiledQuery`); annotate it with the values' types. */
+export type Slot<V> = <K extends keyof V & string>(name: K) => V[K];
+
+interface Compiled {
+  sql: string;
+  query: RootOperationNode;
+  /** per parameter: the name of the value to put there, or the constant compiled in */
+  slots: ({ name: string } | { value: unknown })[];
+}
+
+/**
+ * A query on a hot path, built and compiled once per dialect and then run with fresh values,
+ * so that Kysely's builder and compiler (most of a small query's cost) run once, not per call.
+ * `build` names each value with `slot('name')`; the values of a run come from `values` by name.
+ * The shape of the query must not depend on the values (an `in` list needs one query per length).
+ */
+export function compiledQuery<V extends Record<string, unknown>, R>(
+  build: (db: Kysely<Database>, slot: Slot<V>) => Compilable<R>,
+): (db: Kysely<Database>, values: V) => Promise<QueryResult<R>> {
+  // keyed by the dialect adapter, which a database and its transactions share
+  const byAdapter = new WeakMap<object, Compiled>();
+  const compile = (db: Kysely<Database>): Compiled => {
+    const q = build(db, (name) => `${SLOT}${name}` as never).compile();
+    if (q.sql.includes(SLOT)) throw new Error('a slot was compiled into the query text');
+    const slots = q.parameters.map((v) => (typeof v === 'string' && v.startsWith(SLOT) ? { name: v.slice(SLOT.length) } : { value: v }));
+    return { sql: q.sql, query: q.query, slots };
+  };
+  return async (db, values) => {
+    const executor = db.getExecutor();
+    let c: Compiled | undefined;
+    if (executor.plugins.length > 0) {
+      // plugins may rewrite each query: compile it as it is
+      c = compile(db);
+    } else {
+      c = byAdapter.get(executor.adapter);
+      if (!c) byAdapter.set(executor.adapter, (c = compile(db)));
+    }
+    const parameters = c.slots.map((s) => {
+      if (!('name' in s)) return s.value;
+      const v = values[s.name];
+      if (v === undefined) throw new Error(`no value for slot "${s.name}"`);
+      return v;
+    });
+    const run: CompiledQuery<R> = { sql: c.sql, query: c.query, parameters, queryId: { queryId: '' } };
+    return db.executeQuery(run);
   };
 }

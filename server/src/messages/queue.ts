@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { PushMsgType } from '@tessavo/protocol/records';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../core/services.js';
 import { newId } from '../core/ids.js';
+import { compiledQuery, type Slot } from '../db/index.js';
 import type { PushService } from './fanout.js';
+import type { PushMessagesTable } from './tables.js';
 import './tables.js';
 
 declare module '../core/services.js' {
@@ -37,6 +39,31 @@ function check(msg: QueuedMessage): void {
   if (msg.title !== undefined && msg.title.length > MAX_TITLE) throw new Error(`message title longer than ${MAX_TITLE}`);
 }
 
+/**
+ * Each wake costs the notifier a look at the queue; under load many messages are queued per
+ * millisecond, so wakes are spaced by at least this much and one look announces them all.
+ */
+const WAKE_GAP_MS = 5;
+const wakes = new WeakMap<PushService, { timer: ReturnType<typeof setTimeout> | null; last: number }>();
+
+function wakeSoon(push: PushService): void {
+  let w = wakes.get(push);
+  if (!w) wakes.set(push, (w = { timer: null, last: -Infinity }));
+  if (w.timer) return;
+  const state = w;
+  const wait = state.last + WAKE_GAP_MS - performance.now();
+  if (wait <= 0) {
+    state.last = performance.now();
+    push.wake();
+    return;
+  }
+  state.timer = setTimeout(() => {
+    state.timer = null;
+    state.last = performance.now();
+    push.wake();
+  }, wait);
+}
+
 let lastStamp = 0;
 
 /**
@@ -48,7 +75,7 @@ function stamp(now: number): number {
   return lastStamp;
 }
 
-function row(uid: string, msg: QueuedMessage, now: number) {
+function row(uid: string, msg: QueuedMessage, now: number): MessageRow {
   return {
     id: newId(now),
     uid,
@@ -66,6 +93,26 @@ function row(uid: string, msg: QueuedMessage, now: number) {
   };
 }
 
+type MessageRow = Selectable<PushMessagesTable>;
+
+const insertOne = compiledQuery((db, v: Slot<MessageRow>) =>
+  db.insertInto('push_messages').values({
+    id: v('id'),
+    uid: v('uid'),
+    type: v('type'),
+    title: v('title'),
+    content: v('content'),
+    author: v('author'),
+    action: v('action'),
+    ref: v('ref'),
+    payload: v('payload'),
+    create_date: v('create_date'),
+    handed: v('handed'),
+    handed_date: v('handed_date'),
+    notified: v('notified'),
+  }),
+);
+
 /**
  * Queue a message for one user. `db` may be the caller's transaction: the message is then
  * pulled and announced only if that transaction commits. Returns the message id.
@@ -73,8 +120,8 @@ function row(uid: string, msg: QueuedMessage, now: number) {
 export async function queueMessage(db: Kysely<Database>, services: Services, uid: string, msg: QueuedMessage): Promise<string> {
   check(msg);
   const r = row(uid, msg, stamp(services.now()));
-  await db.insertInto('push_messages').values(r).execute();
-  services.push?.wake();
+  await insertOne(db, r);
+  if (services.push) wakeSoon(services.push);
   return r.id;
 }
 

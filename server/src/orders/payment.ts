@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { z } from 'zod';
 import type { apiCenterParams } from '@tessavo/protocol/api-center';
 import type { OrderAddonRecord, PaidCouponRecord } from '@tessavo/protocol/records';
@@ -9,11 +9,13 @@ import { encrypt } from '../core/crypto.js';
 import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { consumePayAuthorization } from '../accounts/payAuth.js';
-import { addCampers, loadProductForOrder, reserveSeats } from '../catalogue/pricing.js';
+import { loadProductForOrder, reserveSeats } from '../catalogue/pricing.js';
+import { compiledQuery, type Slot } from '../db/index.js';
 import { balancesOf, spendCoins, spendPoints, useCoupon } from '../wallet/ledger.js';
 import { computeOrderPrice, OrderPriceError, type OrderPrice } from './pricing.js';
-import { ownTravellers, type Traveller } from './travellers.js';
+import { ownTravellers, travellerOf, type Traveller } from './travellers.js';
 import { notifyOrder } from './notify.js';
+import type { OrdersTable } from './tables.js';
 import './tables.js';
 
 export type PaymentParams = z.infer<typeof apiCenterParams.payment>;
@@ -30,6 +32,60 @@ export type StoredCamper = Omit<Traveller, 'bindCard'>;
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+const insertOrder = compiledQuery((db, v: Slot<Insertable<OrdersTable>>) =>
+  db.insertInto('orders').values({
+    id: v('id'),
+    uid: v('uid'),
+    pid: v('pid'),
+    cid: v('cid'),
+    sku_id: v('sku_id'),
+    state: v('state'),
+    confirmed: v('confirmed'),
+    product_title: v('product_title'),
+    product_cover: v('product_cover'),
+    themes: v('themes'),
+    specs: v('specs'),
+    addon: v('addon'),
+    price: v('price'),
+    points: v('points'),
+    coupon: v('coupon'),
+    coupon_id: v('coupon_id'),
+    paid: v('paid'),
+    paid_exchanged: v('paid_exchanged'),
+    paid_recharged: v('paid_recharged'),
+    seats: v('seats'),
+    campers: v('campers'),
+    contact: v('contact'),
+    created: v('created'),
+    updated: v('updated'),
+  }),
+);
+
+/** campers lists up to this long are read with a compiled query (one per length) */
+const COMPILED_CAMPERS = 12;
+const campersQueries = new Map<number, ReturnType<typeof campersQuery>>();
+
+function campersQuery(n: number) {
+  return compiledQuery((db, v: Slot<Record<string, string>>) =>
+    db
+      .selectFrom('travellers')
+      .selectAll()
+      .where('uid', '=', v('uid'))
+      .where('id', 'in', Array.from({ length: n }, (_, i) => v(`f${i}`))),
+  );
+}
+
+/** The caller's own travellers among `fpids` (as `ownTravellers`, on the payment's hot path). */
+async function campersOf(db: Kysely<Database>, dataKey: string, uid: string, fpids: string[]): Promise<Map<string, Traveller>> {
+  if (fpids.length === 0 || fpids.length > COMPILED_CAMPERS) return ownTravellers(db, dataKey, uid, fpids);
+  let q = campersQueries.get(fpids.length);
+  if (!q) campersQueries.set(fpids.length, (q = campersQuery(fpids.length)));
+  const values: Record<string, string> = { uid };
+  fpids.forEach((fpid, i) => (values[`f${i}`] = fpid));
+  const rows = (await q(db, values)).rows;
+  return new Map(rows.map((r) => [r.id, travellerOf(r, dataKey)]));
 }
 
 /**
@@ -79,7 +135,7 @@ export async function placeOrder(db: Kysely<Database>, deps: OrderDeps, uid: str
   if (record.campers.length !== childPlaces + adultPlaces) fail('参营人数与名额不符');
   const fpids = record.campers.map((c) => c.fpid);
   if (new Set(fpids).size !== fpids.length) fail('您选择的人员已是参营人');
-  const own = await ownTravellers(db, config.dataKey, uid, fpids);
+  const own = await campersOf(db, config.dataKey, uid, fpids);
   const campers: StoredCamper[] = fpids.map((fpid, i) => {
     const t = own.get(fpid);
     if (!t) fail('参营人信息有误，请重新选择');
@@ -128,42 +184,38 @@ export async function placeOrder(db: Kysely<Database>, deps: OrderDeps, uid: str
   if (price.price !== record.payInfo.price || price.paid !== record.payInfo.paid) fail(CHANGED);
 
   const seats = campers.length;
-  if (!(await reserveSeats(db, p.sku.id, seats))) fail('名额不足，请选择其他套餐');
+  if (!(await reserveSeats(db, p.sku.id, seats, { campers: seats }))) fail('名额不足，请选择其他套餐');
 
   const title = `购买营地：${p.product.title}`;
   const split = await spendCoins(db, uid, price.paid, { kind: 'payment', title, ref: oid, now });
   if (price.points > 0) await spendPoints(db, uid, price.points, { kind: 'payment', title, ref: oid, now });
-  await addCampers(db, p.product.id, seats);
 
-  await db
-    .insertInto('orders')
-    .values({
-      id: oid,
-      uid,
-      pid: p.product.id,
-      cid: p.product.cid,
-      sku_id: p.sku.id,
-      state: 'tbc',
-      confirmed: 0,
-      product_title: p.product.title,
-      product_cover: p.product.cover,
-      themes: JSON.stringify(p.product.themes),
-      specs: JSON.stringify(p.sku.specNames.map((name, i) => ({ name, value: p.sku.specValues[i] ?? '' }))),
-      addon: addon ? JSON.stringify(addon) : null,
-      price: price.price,
-      points: price.points,
-      coupon: JSON.stringify(paidCoupon ? [paidCoupon] : []),
-      coupon_id: paidCoupon?.cid ?? null,
-      paid: price.paid,
-      paid_exchanged: split.exchanged,
-      paid_recharged: split.recharged,
-      seats,
-      campers: encrypt(JSON.stringify(campers), config.dataKey),
-      contact: encrypt(JSON.stringify({ name: record.contact.name, mobile: record.contact.mobile }), config.dataKey),
-      created: now,
-      updated: now,
-    })
-    .execute();
+  await insertOrder(db, {
+    id: oid,
+    uid,
+    pid: p.product.id,
+    cid: p.product.cid,
+    sku_id: p.sku.id,
+    state: 'tbc',
+    confirmed: 0,
+    product_title: p.product.title,
+    product_cover: p.product.cover,
+    themes: JSON.stringify(p.product.themes),
+    specs: JSON.stringify(p.sku.specNames.map((name, i) => ({ name, value: p.sku.specValues[i] ?? '' }))),
+    addon: addon ? JSON.stringify(addon) : null,
+    price: price.price,
+    points: price.points,
+    coupon: JSON.stringify(paidCoupon ? [paidCoupon] : []),
+    coupon_id: paidCoupon?.cid ?? null,
+    paid: price.paid,
+    paid_exchanged: split.exchanged,
+    paid_recharged: split.recharged,
+    seats,
+    campers: encrypt(JSON.stringify(campers), config.dataKey),
+    contact: encrypt(JSON.stringify({ name: record.contact.name, mobile: record.contact.mobile }), config.dataKey),
+    created: now,
+    updated: now,
+  });
 
   await notifyOrder(db, services, uid, '订单支付成功', `您已成功报名“${p.product.title}”，实付${price.paid}研学币，请等待成团通知。`);
   return { oid, price };

@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
+import { compiledQuery, type Slot } from '../db/index.js';
 import { parseConditions, type StoredConditions } from './couponRecords.js';
+import type { CoinLedgerTable } from './tables.js';
 import './tables.js';
 
 // Every movement here runs on the caller's `db`, which must be the caller's transaction, so the
@@ -49,31 +51,56 @@ async function ensureRow(db: Kysely<Database>, uid: string, now: number): Promis
 
 /** The user's balances; zeros for a user who never held anything. */
 export async function balancesOf(db: Kysely<Database>, uid: string): Promise<Balances> {
-  const row = await db
-    .selectFrom('wallet_balances')
-    .select(['coins', 'coins_exchanged', 'points'])
-    .where('uid', '=', uid)
-    .executeTakeFirst();
+  const row = (await balancesQuery(db, { uid })).rows[0];
   return { coins: Number(row?.coins ?? 0), coinsExchanged: Number(row?.coins_exchanged ?? 0), points: Number(row?.points ?? 0) };
 }
 
+const balancesQuery = compiledQuery((db, v: Slot<{ uid: string }>) =>
+  db.selectFrom('wallet_balances').select(['coins', 'coins_exchanged', 'points']).where('uid', '=', v('uid')),
+);
+
+type CoinRow = Insertable<CoinLedgerTable>;
+
+const coinRowQuery = compiledQuery((db, v: Slot<CoinRow>) =>
+  db.insertInto('coin_ledger').values({
+    id: v('id'),
+    uid: v('uid'),
+    amount: v('amount'),
+    recharged: v('recharged'),
+    exchanged: v('exchanged'),
+    kind: v('kind'),
+    ref: v('ref'),
+    title: v('title'),
+    balance_after: v('balance_after'),
+    created: v('created'),
+  }),
+);
+
 async function writeCoinRow(db: Kysely<Database>, uid: string, split: CoinSplit, sign: 1 | -1, after: number, m: Movement, now: number) {
-  await db
-    .insertInto('coin_ledger')
-    .values({
-      id: newId(now),
-      uid,
-      amount: sign * (split.recharged + split.exchanged),
-      recharged: sign * split.recharged,
-      exchanged: sign * split.exchanged,
-      kind: m.kind,
-      ref: m.ref ?? '',
-      title: m.title,
-      balance_after: after,
-      created: now,
-    })
-    .execute();
+  await coinRowQuery(db, {
+    id: newId(now),
+    uid,
+    amount: sign * (split.recharged + split.exchanged),
+    recharged: sign * split.recharged,
+    exchanged: sign * split.exchanged,
+    kind: m.kind,
+    ref: m.ref ?? '',
+    title: m.title,
+    balance_after: after,
+    created: now,
+  });
 }
+
+// the split was read a moment ago; the update applies only if both parts still cover it
+const spendQuery = compiledQuery((db, v: Slot<{ uid: string; rec: number; ex: number; now: number }>) =>
+  db
+    .updateTable('wallet_balances')
+    .set((eb) => ({ coins: eb('coins', '-', v('rec')), coins_exchanged: eb('coins_exchanged', '-', v('ex')), updated: v('now') }))
+    .where('uid', '=', v('uid'))
+    .where('coins', '>=', v('rec'))
+    .where('coins_exchanged', '>=', v('ex'))
+    .returning(['coins', 'coins_exchanged']),
+);
 
 /** Add coins to one part of the balance. */
 export async function creditCoins(db: Kysely<Database>, uid: string, amount: number, part: CoinPart, m: Movement): Promise<Balances> {
@@ -112,15 +139,7 @@ export async function spendCoins(db: Kysely<Database>, uid: string, amount: numb
     if (b.coins + b.coinsExchanged < amount) fail('研学币余额不足');
     const ex = Math.min(amount, b.coinsExchanged);
     const rec = amount - ex;
-    // the split was read a moment ago; the update applies only if both parts still cover it
-    const row = await db
-      .updateTable('wallet_balances')
-      .set((eb) => ({ coins: eb('coins', '-', rec), coins_exchanged: eb('coins_exchanged', '-', ex), updated: now }))
-      .where('uid', '=', uid)
-      .where('coins', '>=', rec)
-      .where('coins_exchanged', '>=', ex)
-      .returning(['coins', 'coins_exchanged'])
-      .executeTakeFirst();
+    const row = (await spendQuery(db, { uid, rec, ex, now })).rows[0];
     if (!row) continue;
     await writeCoinRow(db, uid, { exchanged: ex, recharged: rec }, -1, Number(row.coins) + Number(row.coins_exchanged), m, now);
     return { exchanged: ex, recharged: rec };

@@ -1,0 +1,239 @@
+/**
+ * Bench section "feeds": the list pages the home and studies tabs load (guides, moments,
+ * products with authors, counts and the caller's like and follow flags), signed in, on a seeded
+ * demo database, at BENCH_FEED_CONNECTIONS (default 100) connections, each against a bare
+ * Fastify JSON route loaded in the same run.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { load, median, printRow, type BenchSection } from '../bench.js';
+
+const thisFile = fileURLToPath(import.meta.url);
+const connections = Number(process.env.BENCH_FEED_CONNECTIONS ?? 100);
+const TARGET_RATIO = 0.4;
+const TARGET_P99_MS = 20;
+
+interface QueryNote {
+  us: number;
+  sql: string;
+  plan: string;
+}
+
+interface FeedNote {
+  /** one call through dispatch in the server process, no HTTP, calls one after another */
+  usPerCall: number;
+  queries: QueryNote[];
+}
+
+interface ChildInfo {
+  bareUrl: string;
+  serverUrl: string;
+  token: string;
+  uid: string;
+  kind: string;
+  notes: FeedNote[];
+}
+
+interface Feed {
+  label: string;
+  action: string;
+  params: Record<string, unknown>;
+}
+
+function feeds(info: ChildInfo): Feed[] {
+  return [
+    { label: 'getGuideList newest (12)', action: 'getGuideList', params: { type: 'newest', page: 1, pageSize: 12 } },
+    { label: 'getGuideList hot (12)', action: 'getGuideList', params: { isHot: true, page: 1, pageSize: 12 } },
+    { label: 'getGuideList followed (12)', action: 'getGuideList', params: { type: 'followed', page: 1, pageSize: 12 } },
+    { label: 'getMomentList newest (12)', action: 'getMomentList', params: { type: 'newest', page: 1, pageSize: 12 } },
+    { label: 'getMomentList newest p3 (12)', action: 'getMomentList', params: { type: 'newest', page: 3, pageSize: 12 } },
+    { label: 'getMomentList followed (12)', action: 'getMomentList', params: { type: 'followed', page: 1, pageSize: 12 } },
+    { label: `getProductList ${info.kind} (20)`, action: 'getProductList', params: { type: info.kind, page: 1, pageSize: 20 } },
+  ];
+}
+
+// ---------------------------------------------------------------- child: the server under test
+
+async function runChild(): Promise<void> {
+  const Fastify = (await import('fastify')).default;
+  const { buildServer } = await import('../../server/src/app.js');
+  const { loadConfig } = await import('../../server/src/config.js');
+  const { createSession } = await import('../../server/src/core/sessions.js');
+  type Kysely = import('kysely').Kysely<any>;
+
+  const bare = Fastify({ logger: false });
+  bare.post('/bare', async () => ({ code: 0, data: { id: 'x', title: 'bench', price: 100 } }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-feeds-'));
+  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: true, logLevel: process.env.LOG_LEVEL || 'info' };
+  const app = await buildServer(config, { logStream: fs.createWriteStream(path.join(dataDir, 'server.log')) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const db = app.db as unknown as Kysely;
+  // the demo reader who follows the most authors, so the followed feeds and the flags have rows
+  const reader = await db.selectFrom('follows').select(['uid', (eb) => eb.fn.countAll().as('n')]).groupBy('uid').orderBy('n', 'desc').limit(1).executeTakeFirst();
+  const kind = await db.selectFrom('products').select(['kind', (eb) => eb.fn.countAll().as('n')]).groupBy('kind').orderBy('n', 'desc').limit(1).executeTakeFirst();
+  if (!reader || !kind) throw new Error('the demo seed left no follows or products');
+  const { token } = await createSession(app.db, reader.uid as string, { now: Date.now(), ttlMs: config.tokenTtlMs });
+
+  const base = { bareUrl: '', serverUrl: '', token, uid: reader.uid as string, kind: kind.kind as string, notes: [] };
+  const notes = await explainFeeds(app, dataDir, feeds(base), token);
+
+  const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
+  const info: ChildInfo = {
+    notes,
+    bareUrl: `http://127.0.0.1:${port(bare)}`,
+    serverUrl: `http://127.0.0.1:${port(app)}`,
+    token,
+    uid: reader.uid as string,
+    kind: kind.kind as string,
+  };
+  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
+  const stop = async () => {
+    await Promise.allSettled([bare.close(), app.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('disconnect', () => void stop());
+}
+
+/**
+ * What each feed costs inside the server: its queries (timed on their own, with SQLite's plan)
+ * and one whole call through dispatch without HTTP.
+ */
+async function explainFeeds(app: import('fastify').FastifyInstance, dataDir: string, list: Feed[], token: string): Promise<FeedNote[]> {
+  const SQLite = (await import('better-sqlite3')).default;
+  const { Kysely, SqliteDialect } = await import('kysely');
+  const { buildRegistry, dispatch } = await import('../../server/src/core/dispatch.js');
+  const raw = new SQLite(path.join(dataDir, 'tessavo.db'), { readonly: true });
+  let seen: { sql: string; params: readonly unknown[] }[] = [];
+  const logged = new Kysely<any>({
+    dialect: new SqliteDialect({ database: raw }),
+    log: (e) => {
+      if (e.level === 'query') seen.push({ sql: e.query.sql, params: e.query.parameters });
+    },
+  });
+  const registry = buildRegistry(app.domains);
+  const notes: FeedNote[] = [];
+  try {
+    for (const f of list) {
+      const call = { fn: 'api-center', body: { action: f.action, params: f.params }, token, idempotencyKey: null, ip: '127.0.0.1' };
+      seen = [];
+      await dispatch(registry, { db: logged as never, config: app.config, services: app.services }, call, app.log);
+      const queries = seen
+        .filter((q) => !q.sql.includes('"sessions"'))
+        .map((q) => {
+          const stmt = raw.prepare(q.sql);
+          const args = q.params as unknown[];
+          for (let i = 0; i < 20; i++) stmt.all(...args);
+          const n = 200;
+          const t = performance.now();
+          for (let i = 0; i < n; i++) stmt.all(...args);
+          const plan = (raw.prepare(`explain query plan ${q.sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | ');
+          return { us: ((performance.now() - t) / n) * 1000, sql: q.sql, plan };
+        });
+      const ctx = { db: app.db, config: app.config, services: app.services };
+      for (let i = 0; i < 50; i++) await dispatch(registry, ctx, call, app.log);
+      const n = 300;
+      const t = performance.now();
+      for (let i = 0; i < n; i++) await dispatch(registry, ctx, call, app.log);
+      notes.push({ usPerCall: ((performance.now() - t) / n) * 1000, queries });
+    }
+  } finally {
+    await logged.destroy();
+  }
+  return notes;
+}
+
+async function startChild(): Promise<{ info: ChildInfo; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, thisFile, '--child'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const rl = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
+  const info = await new Promise<ChildInfo>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    rl.on('line', (line) => {
+      if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));
+    });
+  });
+  return { info, child };
+}
+
+// ---------------------------------------------------------------- the section
+
+interface PageCheck {
+  rows: number;
+  liked: number;
+  followed: number;
+  bytes: number;
+}
+
+/** One real call first: a feed that answers an error or an empty page would measure nothing. */
+async function checkPage(url: string, token: string, body: string): Promise<PageCheck> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
+  const text = await res.text();
+  const r = JSON.parse(text) as { code: number; msg?: string; data?: Record<string, unknown>[] };
+  if (r.code !== 0 || !Array.isArray(r.data)) throw new Error(`feed answered ${r.code} ${r.msg ?? ''}`);
+  return {
+    rows: r.data.length,
+    liked: r.data.filter((d) => d.is_like === true).length,
+    followed: r.data.filter((d) => d.is_followed === true).length,
+    bytes: Buffer.byteLength(text),
+  };
+}
+
+const feedsSection: BenchSection = {
+  name: 'feeds',
+  title: `list pages signed in on the demo database, ${connections} connections, against a bare Fastify route of the same run (targets: >= ${TARGET_RATIO * 100}% and p99 <= ${TARGET_P99_MS} ms)`,
+  async run() {
+    console.log('  seeding the demo database…');
+    const { info, child } = await startChild();
+    try {
+      const json = { 'content-type': 'application/json' };
+      const bareBody = JSON.stringify({ action: 'bare', params: {} });
+      const bares: number[] = [];
+      const list = feeds(info);
+      for (const [i, f] of list.entries()) {
+        const note = info.notes[i];
+        const url = `${info.serverUrl}/cloud/api-center`;
+        const body = JSON.stringify({ action: f.action, params: f.params });
+        const page = await checkPage(url, info.token, body);
+        const bare = await load({ url: `${info.bareUrl}/bare`, method: 'POST', headers: json, body: bareBody, connections });
+        bares.push(bare.requests.average);
+        const r = await load({ url, method: 'POST', headers: { ...json, authorization: `Bearer ${info.token}` }, body, connections });
+        const ratio = r.requests.average / bare.requests.average;
+        printRow(f.label, r);
+        const verdict = ratio >= TARGET_RATIO && r.latency.p99 <= TARGET_P99_MS ? 'meets targets' : 'MISSES a target';
+        console.log(
+          `    ${page.rows} rows, ${page.liked} liked, ${page.followed} followed, ${(page.bytes / 1024).toFixed(1)} kB; ` +
+            `${(ratio * 100).toFixed(0)}% of the bare route (${Math.round(bare.requests.average)} req/s) — ${verdict}`,
+        );
+        if (note) {
+          const sqlUs = note.queries.reduce((n, q) => n + q.us, 0);
+          console.log(`    in the server: ${Math.round(note.usPerCall)} µs a call, ${note.queries.length} queries taking ${Math.round(sqlUs)} µs in SQLite`);
+          const slowest = [...note.queries].sort((a, b) => b.us - a.us)[0];
+          if (slowest) {
+            console.log(`    slowest query ${Math.round(slowest.us)} µs: ${slowest.sql.replace(/\s+/g, ' ').slice(0, 110)}…`);
+            console.log(`      plan: ${slowest.plan}`);
+          }
+        }
+      }
+      console.log(`  bare route over the run: median ${Math.round(median(bares))} req/s`);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  },
+};
+
+export const sections: BenchSection[] = [feedsSection];
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url && process.argv.includes('--child')) {
+  runChild().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
