@@ -81,8 +81,8 @@ describe('hashes and ids', () => {
     expect(safeEqual(a, b)).toBe(eq);
   });
 
-  it('ids are 24 hex chars, unique and ordered by time', () => {
-    const ids = Array.from({ length: 2000 }, (_, i) => newId(1_700_000_000_000 + i));
+  it('ids are 24 hex chars, unique and in creation order, also within one millisecond', () => {
+    const ids = Array.from({ length: 2000 }, (_, i) => newId(1_700_000_000_000 + Math.floor(i / 10)));
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
     expect([...ids].sort()).toEqual(ids);
