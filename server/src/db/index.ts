@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type QueryResult, type RootOperationNode, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
+import { startCheckpointer } from './checkpoints.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -35,12 +36,14 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  // A checkpoint (copy to the database file, two syncs) runs inside the commit that crosses the
-  // limit. A payment logs ~20 pages, so the default of 1000 checkpointed every ~50 payments and
-  // cost a third of each commit; 4000 (a 16 MB log) syncs a quarter as often for pauses of ~0.1 s.
+  // Checkpoints (copy to the database file, two syncs) run on a worker thread (see checkpoints.ts);
+  // a commit that crosses this limit (a 64 MB log) runs one only when the log never got a pause
+  // to restart in, and then finds most of it copied already.
   sqlite.pragma('wal_autocheckpoint = 4000');
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' };
+  const stopCheckpoints = startCheckpointer(file);
+  const database = withStatementCache(sqlite, stopCheckpoints);
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -50,10 +53,13 @@ const STATEMENT_CACHE_SIZE = 500;
  * indexed query, so reuse prepared statements by SQL text (least recently used out first).
  * Kysely runs one query at a time on this connection, so a statement is never used twice at once.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     prepare(text: string) {
       let stmt = cache.get(text);
       if (stmt) {
