@@ -1,7 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map((n) => parseInt(n, 10) || 0);
@@ -10,16 +13,130 @@ const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map((n) => pars
 const backend = process.env.TESSAVO_BACKEND ?? 'http://127.0.0.1:8080';
 const proxied = ['/cloud', '/db', '/oss', '/qvodoc', '/push', '/dev', '/pay', '/health'];
 
+const srcDir = fileURLToPath(new URL('./src', import.meta.url));
+
+// ---- Vant styles: only the components the app imports ----
+
+const VANT_STYLES = 'virtual:vant-styles';
+const vantEs = path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
+/** the icon font is a 45 kB data URL that no first screen draws: main.ts loads it after the first page */
+const VANT_ICON_CSS = path.join(vantEs, 'icon', 'index.css');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(vue|ts)$/.test(e.name) && !/\.test\.ts$/.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/** "SwipeItem" → swipe-item, "showLoadingToast" → toast: the longest tail of the name that is a Vant folder */
+function vantFolder(name: string): string | null {
+  const words = name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase().split('-');
+  for (let i = 0; i < words.length; i++) {
+    const dir = words.slice(i).join('-');
+    if (existsSync(path.join(vantEs, dir, 'style', 'index.mjs'))) return dir;
+  }
+  return null;
+}
+
+/** the CSS files of every Vant component the sources import, each after the ones it builds on */
+function vantCssFiles(): string[] {
+  const files = new Set<string>();
+  for (const file of sourceFiles(srcDir)) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+      for (const spec of m[1].split(',')) {
+        const name = spec.trim().split(/\s+as\s+/)[0];
+        const dir = name && !name.startsWith('type ') ? vantFolder(name) : null;
+        if (!dir) continue;
+        const styleIndex = path.join(vantEs, dir, 'style', 'index.mjs');
+        for (const dep of readFileSync(styleIndex, 'utf8').matchAll(/import\s+["']([^"']+\.css)["']/g)) {
+          files.add(path.resolve(path.dirname(styleIndex), dep[1]));
+        }
+      }
+    }
+  }
+  files.delete(VANT_ICON_CSS);
+  return [...files];
+}
+
+/**
+ * `import 'virtual:vant-styles'` brings the stylesheets of the Vant components the app uses, in
+ * one place ahead of the app's own styles (as the whole Vant sheet stood before), instead of all
+ * of Vant's 200 kB.
+ */
+function vantStyles(): Plugin {
+  const resolved = '\0' + VANT_STYLES;
+  let last = '';
+  const code = () => (last = vantCssFiles().map((f) => `import ${JSON.stringify(f)};`).join('\n'));
+  return {
+    name: 'tessavo:vant-styles',
+    resolveId: (id) => (id === VANT_STYLES ? resolved : undefined),
+    load: (id) => (id === resolved ? code() : undefined),
+    // a source that starts using another component brings its styles in without a restart
+    handleHotUpdate({ file, server }) {
+      if (!file.startsWith(srcDir) || last === code()) return;
+      const mod = server.moduleGraph.getModuleById(resolved);
+      if (mod) server.moduleGraph.invalidateModule(mod);
+      server.ws.send({ type: 'full-reload' });
+    },
+  };
+}
+
+// ---- pre-compressed copies ----
+
+/** files the server may send pre-compressed; smaller ones are not worth a second request path */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt)$/;
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes x.br and x.gz next to every compressible built file, for the server to send by
+ * Accept-Encoding without compressing on each request. A variant that is not smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tessavo:precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    closeBundle() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+        const file = path.join(entry.parentPath, entry.name);
+        const raw = readFileSync(file);
+        if (raw.length < MIN_COMPRESS_BYTES) continue;
+        const br = brotliCompressSync(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(file + '.br', br);
+        if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), vantStyles(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(major * 10000 + minor * 100 + patch),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // the route table's import() of every page also names the pages main.ts bundles: expected
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('dynamically imported by src/routes.ts')) return;
+        handler(level, log);
+      },
+    },
+  },
   // the SQLite worker is an ES module and finds its wasm file by import.meta.url: keep both as they are
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

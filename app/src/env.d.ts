@@ -10,3 +10,6 @@ declare module '*.vue' {
 declare const __APP_VERSION__: string;
 /** numeric build of the version (major·10000 + minor·100 + patch) */
 declare const __APP_VERSION_CODE__: number;
+
+/** the stylesheets of the Vant components the app imports (vite.config.ts) */
+declare module 'virtual:vant-styles' {}

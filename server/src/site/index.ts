@@ -45,13 +45,20 @@ export const siteDomain: Domain = {
       await app.register(fastifyStatic, {
         root: appDir,
         prefix: '/',
-        index: 'index.html',
+        // "/" is answered below: with preCompressed the plugin's own index lookup 404s when
+        // index.html has no compressed copy and the client accepts one
+        index: false,
         cacheControl: false,
+        // the build writes x.br and x.gz beside its files; chosen by Accept-Encoding, else x itself
+        preCompressed: true,
         setHeaders(res, file) {
           // Vite puts content-hashed names under assets/; everything else may change with a rebuild
           res.setHeader('cache-control', file.includes(ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          // caches must not hand a compressed copy to a client that did not ask for one
+          res.setHeader('vary', 'Accept-Encoding');
         },
       });
+      app.get('/', async (_req, reply) => reply.sendFile('index.html'));
     } else {
       app.get('/', async (_req, reply) => reply.type(HTML).header('cache-control', 'no-store').send(notBuiltHtml));
     }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { siteDomain } from './index.js';
@@ -44,11 +45,16 @@ describe('site documents and health', () => {
 
 describe('serving the built app', () => {
   let ts: TestServer;
+  const bigJs = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, title: "营地 ${i}" }`).join(', ') + '];';
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-dist-'));
   beforeAll(async () => {
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // as the build leaves a large asset: with its brotli and gzip copies beside it
+    fs.writeFileSync(path.join(appDir, 'assets', 'big-abc123.js'), bigJs);
+    fs.writeFileSync(path.join(appDir, 'assets', 'big-abc123.js.br'), brotliCompressSync(bigJs));
+    fs.writeFileSync(path.join(appDir, 'assets', 'big-abc123.js.gz'), gzipSync(bigJs));
     ts = await startTestServer({ domains: [siteDomain], config: { appDir } });
   });
   afterAll(async () => {
@@ -65,6 +71,32 @@ describe('serving the built app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(await res.text()).toContain(body);
+  });
+
+  it.each([
+    ['br', 'br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip', 'gzip, deflate', gunzipSync],
+    ['gzip for "*"', 'gzip', '*', gunzipSync],
+    ['plain without Accept-Encoding', undefined, undefined, (b: Buffer) => b],
+    ['plain for identity', undefined, 'identity', (b: Buffer) => b],
+  ])('sends a pre-compressed asset as %s', async (_label, encoding, accept, decode) => {
+    const res = await ts.app.inject({ url: '/assets/big-abc123.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(bigJs);
+  });
+
+  it('sends a file without compressed copies plain whatever the client accepts', async () => {
+    for (const url of ['/', '/assets/index-abc123.js']) {
+      const res = await ts.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.body).toMatch(/id="app"|console\.log/);
+    }
   });
 
   it('does not serve files outside the app folder', async () => {

@@ -2,7 +2,8 @@
  * The kit in a browser. `createBrowserKit()` is called once by main.ts before the app frame
  * (App.vue, which renders the page host) is mounted.
  */
-import 'vant/lib/index.css';
+// the styles of the Vant components the app imports (see vite.config.ts), before any of the app's
+import 'virtual:vant-styles';
 import type { Kit } from '../types';
 import { createStorage, MapArea, type StorageArea } from '../storage';
 import { createCloud, fetchTransport } from '../cloudClient';
@@ -14,6 +15,8 @@ import { createBrowserPayment } from './payment';
 import { createBrowserPush } from './push';
 import { browserUpload, fetchJson } from './transfer';
 import { createBrowserSqlite } from './sqlite';
+import { afterFirstScreen } from './firstScreen';
+import { takeEarlyCalls, withEarlyAnswers } from './early';
 
 export interface BrowserKitOptions {
   /** the server's address; "" is the app's own origin */
@@ -39,7 +42,10 @@ export function createBrowserKit(opts: BrowserKitOptions = {}): Kit {
   setActiveHost(host);
   const storage = createStorage(localArea());
   const getJson = fetchJson();
-  const cloud = createCloud(fetchTransport(baseUrl), storage, { upload: browserUpload, getJson });
+  const transport = withEarlyAnswers(fetchTransport(baseUrl), baseUrl ? [] : takeEarlyCalls());
+  const cloud = createCloud(transport, storage, { upload: browserUpload, getJson });
+  // Vant's icon font: only toasts, cells and fields past the first screen draw its glyphs
+  void afterFirstScreen().then(() => import('vant/es/icon/index.css'));
   return {
     nav: host.nav,
     tabBar: host.tabBar,
@@ -50,7 +56,7 @@ export function createBrowserKit(opts: BrowserKitOptions = {}): Kit {
     push: createBrowserPush(storage, baseUrl),
     payment: createBrowserPayment(),
     update: createUpdateCheck(cloud, host.nav),
-    sqlite: createBrowserSqlite(),
+    sqlite: createBrowserSqlite(undefined, afterFirstScreen),
   };
 }
 

@@ -1,6 +1,7 @@
 /**
  * The SQLite plugin in the browser: a dedicated worker runs SQLite on the origin-private file
- * system (sqliteWorker.ts). The worker starts at the first open.
+ * system (sqliteWorker.ts). The worker starts at the first open, once `startWhen` has resolved
+ * (the browser kit holds it back until the first screen is shown: its wasm is 900 kB).
  */
 import type { Sqlite, SqlValue } from '../types';
 import type { SqliteRequest, SqliteResponse } from './sqliteProtocol';
@@ -8,7 +9,7 @@ import type { SqliteRequest, SqliteResponse } from './sqliteProtocol';
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Op = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
 
-export function createBrowserSqlite(makeWorker: () => Worker = defaultWorker): Sqlite {
+export function createBrowserSqlite(makeWorker: () => Worker = defaultWorker, startWhen: () => Promise<void> = async () => {}): Sqlite {
   let worker: Worker | null = null;
   let seq = 0;
   const pending = new Map<number, Pending>();
@@ -41,7 +42,8 @@ export function createBrowserSqlite(makeWorker: () => Worker = defaultWorker): S
     return w;
   }
 
-  function send<T>(op: Op): Promise<T> {
+  async function send<T>(op: Op): Promise<T> {
+    if (!worker) await startWhen();
     let w: Worker;
     try {
       w = ensureWorker();
