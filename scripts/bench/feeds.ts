@@ -104,8 +104,8 @@ async function runChild(): Promise<void> {
 }
 
 /**
- * What each feed costs inside the server: its queries (timed on their own, with SQLite's plan)
- * and one whole call through dispatch without HTTP.
+ * What each feed costs inside the server: the queries of a warm call (timed on their own, with
+ * SQLite's plan) and one whole call through dispatch without HTTP.
  */
 async function explainFeeds(app: import('fastify').FastifyInstance, dataDir: string, list: Feed[], token: string): Promise<FeedNote[]> {
   const SQLite = (await import('better-sqlite3')).default;
@@ -124,8 +124,11 @@ async function explainFeeds(app: import('fastify').FastifyInstance, dataDir: str
   try {
     for (const f of list) {
       const call = { fn: 'api-center', body: { action: f.action, params: f.params }, token, idempotencyKey: null, ip: '127.0.0.1' };
+      const loggedCtx = { db: logged as never, config: app.config, services: app.services };
+      // the second call is the one that counts: the first fills what the server keeps of each row
+      await dispatch(registry, loggedCtx, call, app.log);
       seen = [];
-      await dispatch(registry, { db: logged as never, config: app.config, services: app.services }, call, app.log);
+      await dispatch(registry, loggedCtx, call, app.log);
       const queries = seen
         .filter((q) => !q.sql.includes('"sessions"'))
         .map((q) => {

@@ -59,9 +59,7 @@ export const catalogueActions = {
     auth: 'optional',
     params: P.getProductList,
     handler: async ({ params, db, services, config }) => {
-      const rows = await listProducts(db, params);
-      const url = urlOf(services, config);
-      return { data: rows.map((r) => productCard(r, url)) };
+      return { data: await listProducts(db, params, urlOf(services, config)) };
     },
   }),
 

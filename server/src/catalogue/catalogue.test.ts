@@ -89,6 +89,29 @@ describe('getProductList', () => {
       expect(r).toMatchObject({ code: 0, data: [] });
     }
   });
+  it('shows a product stored again under its id with its new card, never the one before', async () => {
+    const { insertCamp, insertProduct } = await import('./store.js');
+    const product = (title: string, created: number) => ({
+      id: 'prod-again', kind: 'oneday', title, subtitle: '', cover: '', pictures: [], themes: [], tags: [title], descriptionHtml: '',
+      categories: {}, campId: 'camp-again', campName: '再次营地', city: '北京', days: 1, ageMin: 7, ageMax: 9, totalCampers: 0,
+      point: { allowed: false, ratio: 100, max: 0 }, coupon: { allowed: false, tags: [] }, addon: null, paymode: ['coin'], guarantees: [],
+      rewards: [], doublecheck: null, journeyCount: 0, specList: [], skus: [], created,
+    });
+    const card = async () => (await allPages({ type: 'oneday' })).find((c) => c._id === 'prod-again');
+    await insertCamp(s.db, { id: 'camp-again', name: '再次营地', address: '', city: '北京', tags: [], rateItems: [] });
+    try {
+      // the same creation time both times: only the store itself can tell the pages
+      await insertProduct(s.db, product('第一版', 5));
+      expect(await card()).toMatchObject({ title: '第一版', tags: ['第一版'] });
+      await s.db.deleteFrom('products').where('id', '=', 'prod-again').execute();
+      expect(await card()).toBeUndefined();
+      await insertProduct(s.db, product('第二版', 5));
+      expect(await card()).toMatchObject({ title: '第二版', tags: ['第二版'] });
+    } finally {
+      await s.db.deleteFrom('products').where('id', '=', 'prod-again').execute();
+      await s.db.deleteFrom('camps').where('id', '=', 'camp-again').execute();
+    }
+  });
 });
 
 describe('productCtgs', () => {

@@ -172,4 +172,19 @@ export const catalogueMigrations: Record<string, Migration> = {
       }
     },
   },
+  '0201_catalogue_list_order_indexes': {
+    // lists order by created, then id: with the id in the index a page is read without sorting
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('products_state_kind_created_id').on('products').columns(['state', 'kind', 'created', 'id']).execute();
+      await db.schema.createIndex('products_state_created_id').on('products').columns(['state', 'created', 'id']).execute();
+      await db.schema.dropIndex('products_state_kind_created').execute();
+      await db.schema.dropIndex('products_state_created').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.createIndex('products_state_kind_created').on('products').columns(['state', 'kind', 'created']).execute();
+      await db.schema.createIndex('products_state_created').on('products').columns(['state', 'created']).execute();
+      await db.schema.dropIndex('products_state_kind_created_id').execute();
+      await db.schema.dropIndex('products_state_created_id').execute();
+    },
+  },
 };

@@ -1,7 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { compiledQuery, type Slot } from '../db/index.js';
+import { compiledInQuery, WriteOnceParts } from '../db/lists.js';
 import { fail } from '../core/errors.js';
-import { CARD_COLUMNS, json, productCard, type ProductCardRow, type ProductListRecord, type UrlOf } from './records.js';
+import { CARD_COLUMNS, json, productCard, productCardOf, productCardParts, type ProductCardCounts, type ProductCardParts, type ProductListRecord, type UrlOf } from './records.js';
 import './tables.js';
 
 export interface FilterGroup {
@@ -29,8 +31,64 @@ export interface ListQuery {
   pageSize: number;
 }
 
-/** One page of offered products, newest first; refuses unknown kinds and category names. */
-export async function listProducts(db: Kysely<Database>, q: ListQuery): Promise<ProductCardRow[]> {
+const kindQuery = compiledQuery((db, v: Slot<{ kind: string }>) => db.selectFrom('product_kinds').select('type').where('type', '=', v('kind')));
+
+/** what a list page reads of each product; the rest of its card is kept (`cardParts`) */
+const PAGE_COLUMNS = ['products.id', 'products.created', 'products.camp_id', 'products.price_min', 'products.price_max', 'products.stock', 'products.total_campers'] as const;
+
+function offeredPage(db: Kysely<Database>, limit: number, offset: number) {
+  return db
+    .selectFrom('products')
+    .select(PAGE_COLUMNS)
+    .where('products.state', '=', 'on')
+    .orderBy('products.created', 'desc')
+    .orderBy('products.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+type PageValues = { kind: string; limit: number; offset: number };
+
+/** a page of offered products without category filters, of one kind or of all */
+const plainPageQueries = {
+  kind: compiledQuery((db, v: Slot<PageValues>) => offeredPage(db, v('limit'), v('offset')).where('products.kind', '=', v('kind'))),
+  all: compiledQuery((db, v: Slot<PageValues>) => offeredPage(db, v('limit'), v('offset'))),
+};
+
+// product ids are chosen by whoever stores the product, so an id may come back with other
+// content: parts are kept with the product's creation time and dropped where it is stored
+const cardPartsKept = new WriteOnceParts<ProductCardParts>(2000);
+
+export function forgetCardParts(db: Kysely<Database>, pid: string): void {
+  cardPartsKept.forget(db, pid);
+}
+
+async function cards(db: Kysely<Database>, rows: readonly (ProductCardCounts & { created: number })[], url: UrlOf): Promise<ProductListRecord[]> {
+  const ids = rows.map((r) => r.id);
+  const parts = await cardPartsKept.get(
+    db,
+    ids,
+    async (missing) => {
+      const found = await db
+        .selectFrom('products')
+        .select(['id', 'kind', 'title', 'subtitle', 'cover', 'categories', 'tags'])
+        .where('id', 'in', missing)
+        .execute();
+      return found.map((r) => [r.id, productCardParts(r)] as const);
+    },
+    rows.map((r) => Number(r.created)),
+  );
+  const out: ProductListRecord[] = [];
+  for (const [i, r] of rows.entries()) {
+    // a product deleted between the two reads is left out
+    const p = parts[i];
+    if (p) out.push(productCardOf(r, p, url));
+  }
+  return out;
+}
+
+/** One page of offered products' cards, newest first; refuses unknown kinds and category names. */
+export async function listProducts(db: Kysely<Database>, q: ListQuery, url: UrlOf): Promise<ProductListRecord[]> {
   const filters = Object.entries(q.categories ?? {});
   if (filters.length > 0) {
     const known = await knownCategories(db);
@@ -38,10 +96,16 @@ export async function listProducts(db: Kysely<Database>, q: ListQuery): Promise<
     if (unknown.length > 0) fail(`不支持的筛选条件：${unknown.join('、')}`);
   }
   if (q.type !== undefined) {
-    const kind = await db.selectFrom('product_kinds').select('type').where('type', '=', q.type).executeTakeFirst();
-    if (!kind) fail('该营地类别不存在');
+    const { rows } = await kindQuery(db, { kind: q.type });
+    if (rows.length === 0) fail('该营地类别不存在');
   }
-  let query = db.selectFrom('products').select(CARD_COLUMNS).where('products.state', '=', 'on');
+  const limit = q.pageSize;
+  const offset = (q.page - 1) * q.pageSize;
+  if (filters.length === 0) {
+    const { rows } = await plainPageQueries[q.type === undefined ? 'all' : 'kind'](db, { kind: q.type ?? '', limit, offset });
+    return cards(db, rows, url);
+  }
+  let query = offeredPage(db, limit, offset);
   if (q.type !== undefined) query = query.where('products.kind', '=', q.type);
   for (const [name, values] of filters) {
     query = query.where((eb) =>
@@ -55,12 +119,7 @@ export async function listProducts(db: Kysely<Database>, q: ListQuery): Promise<
       ),
     );
   }
-  return query
-    .orderBy('products.created', 'desc')
-    .orderBy('products.id', 'desc')
-    .limit(q.pageSize)
-    .offset((q.page - 1) * q.pageSize)
-    .execute();
+  return cards(db, await query.execute(), url);
 }
 
 /** `%`, `_` and the escape character itself match literally */
@@ -111,16 +170,22 @@ export interface CampTotals {
   totalRates: number;
 }
 
+/** the most mentions a list page has: one per moment of a page of 100 */
+const COMPILED_TOTALS = 100;
+
+const campTotalsQuery = compiledInQuery(COMPILED_TOTALS, (db, _v, pids) =>
+  db
+    .selectFrom('products')
+    .innerJoin('camps', 'camps.id', 'products.camp_id')
+    .select(['products.id as pid', 'camps.review_count', 'camps.review_rate_sum'])
+    .where('products.id', 'in', pids),
+);
+
 /** Review totals of each product's camp, in one query. */
 export async function campReviewTotals(db: Kysely<Database>, pids: readonly string[]): Promise<Map<string, CampTotals>> {
   const out = new Map<string, CampTotals>();
   if (pids.length === 0) return out;
-  const rows = await db
-    .selectFrom('products')
-    .innerJoin('camps', 'camps.id', 'products.camp_id')
-    .select(['products.id as pid', 'camps.review_count', 'camps.review_rate_sum'])
-    .where('products.id', 'in', [...new Set(pids)])
-    .execute();
+  const { rows } = await campTotalsQuery(db, {}, [...new Set(pids)]);
   for (const r of rows) out.set(r.pid, { totalComments: Number(r.review_count), totalRates: Number(r.review_rate_sum) });
   return out;
 }

@@ -67,14 +67,39 @@ export interface ProductListRecord extends WireProduct {
   tags: string[];
 }
 
-export function productCard(row: ProductCardRow, url: UrlOf): ProductListRecord {
-  const cover = url(row.cover);
+/** what a card shows that is written once with the product; shared by every page that shows it */
+export interface ProductCardParts {
+  kind: string;
+  title: string;
+  subtitle: string;
+  /** picture reference, turned into an address per call (the store's address is configuration) */
+  cover: string;
+  categories: Record<string, string>;
+  tags: string[];
+}
+
+export function productCardParts(row: Pick<Product, 'kind' | 'title' | 'subtitle' | 'cover' | 'categories' | 'tags'>): ProductCardParts {
+  return {
+    kind: row.kind,
+    title: row.title,
+    subtitle: row.subtitle,
+    cover: row.cover,
+    categories: json<Record<string, string>>(row.categories, {}),
+    tags: json<string[]>(row.tags, []),
+  };
+}
+
+/** what a card shows that changes after the product is written (sales move stock and campers) */
+export type ProductCardCounts = Pick<Product, 'id' | 'camp_id' | 'price_min' | 'price_max' | 'stock' | 'total_campers'>;
+
+export function productCardOf(row: ProductCardCounts, parts: ProductCardParts, url: UrlOf): ProductListRecord {
+  const cover = url(parts.cover);
   return {
     _id: row.id,
     cid: row.camp_id,
-    type: row.kind,
-    title: row.title,
-    summary: row.subtitle,
+    type: parts.kind,
+    title: parts.title,
+    summary: parts.subtitle,
     image: cover ? [cover] : [],
     thumbcover: cover ? [cover] : [],
     stock: Number(row.stock),
@@ -82,9 +107,13 @@ export function productCard(row: ProductCardRow, url: UrlOf): ProductListRecord 
     minPrice: Number(row.price_min),
     maxPrice: Number(row.price_max),
     totalCampers: Number(row.total_campers),
-    categories: json<Record<string, string>>(row.categories, {}),
-    tags: json<string[]>(row.tags, []),
+    categories: parts.categories,
+    tags: parts.tags,
   };
+}
+
+export function productCard(row: ProductCardRow, url: UrlOf): ProductListRecord {
+  return productCardOf(row, productCardParts(row), url);
 }
 
 export interface RateRecord {

@@ -1,7 +1,7 @@
 import sanitizeHtml from 'sanitize-html';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { refreshProductCache, searchTextOf } from './queries.js';
+import { forgetCardParts, refreshProductCache, searchTextOf } from './queries.js';
 import type { AddonRule } from './tables.js';
 import './tables.js';
 
@@ -149,6 +149,8 @@ export async function insertProduct(db: Kysely<Database>, p: NewProduct): Promis
       .execute();
   }
   await refreshProductCache(db, p.id);
+  // a product stored again under its id must not show the cards of the one before
+  forgetCardParts(db, p.id);
 }
 
 export interface NewReview {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { compiledInQuery } from '../db/lists.js';
 import '../accounts/tables.js';
 import './tables.js';
 
@@ -41,26 +42,41 @@ function unknownAuthor(uid: string): WireAuthor {
   return { _id: uid, nickname: '', avatar: '', tags: [], tag: [] };
 }
 
+/** the longest author list read with a compiled query: a page of 100 replies and the replies they answer */
+const COMPILED_AUTHORS = 200;
+
+// a real user's current values come only for a live account (a deleted one keeps the stored
+// copy, anonymised when it was deleted); nothing more is read than the record needs
+const authorsQuery = compiledInQuery(COMPILED_AUTHORS, (db, _v, uids) =>
+  db
+    .selectFrom('authors as a')
+    .leftJoin('users as u', 'u.id', 'a.uid')
+    .select((eb) => {
+      const live = () => eb('u.deleted', '=', eb.lit(0));
+      return [
+        'a.uid',
+        eb.case().when(live()).then(eb.fn.coalesce('u.nickname', 'a.nickname')).else(eb.ref('a.nickname')).end().as('nickname'),
+        'a.avatar',
+        eb.case().when(live()).then(eb.ref('u.avatar_file')).end().as('u_avatar'),
+        'a.tags',
+        eb.case().when(live()).then(eb.ref('u.tag')).end().as('u_tag'),
+      ];
+    })
+    .where('a.uid', 'in', uids),
+);
+
 /** Authors by uid in one query; a real user's current nickname, avatar and tag win over the stored copy. */
 export async function loadAuthors(db: Kysely<Database>, uids: Iterable<string>): Promise<Map<string, WireAuthor>> {
   const ids = [...new Set(uids)].filter(Boolean);
   const out = new Map<string, WireAuthor>();
   if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('authors as a')
-    .leftJoin('users as u', 'u.id', 'a.uid')
-    .select(['a.uid', 'a.nickname', 'a.avatar', 'a.tags', 'u.id as u_id', 'u.nickname as u_nickname', 'u.avatar_file as u_avatar', 'u.tag as u_tag', 'u.deleted as u_deleted'])
-    .where('a.uid', 'in', ids)
-    .execute();
+  const { rows } = await authorsQuery(db, {}, ids);
   for (const r of rows) {
-    const stored = texts(parseJsonList(r.tags));
-    // a deleted account keeps only the stored copy (anonymised when it was deleted)
-    const isUser = r.u_id != null && Number(r.u_deleted) === 0;
-    const tags = isUser && r.u_tag ? [r.u_tag] : stored;
+    const tags = r.u_tag ? [r.u_tag] : texts(parseJsonList(r.tags));
     out.set(r.uid, {
       _id: r.uid,
-      nickname: isUser ? (r.u_nickname ?? r.nickname) : r.nickname,
-      avatar: isUser ? avatarUrl(r.u_avatar ?? null) || r.avatar : r.avatar,
+      nickname: r.nickname ?? '',
+      avatar: avatarUrl(r.u_avatar ?? null) || r.avatar,
       tags,
       tag: [...tags],
     });

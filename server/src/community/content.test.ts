@@ -224,6 +224,36 @@ describe('moments', () => {
   });
 });
 
+describe('authors in lists', () => {
+  it('show a live user as they are now and a deleted account as the stored copy, on every later page', async () => {
+    const writer = await makeUser(t, '改名前');
+    const mid = (await ok(t, 'submitMoment', { state: 'publish', content: '作者测试', imagePaths: [] }, writer.token)).data.mid;
+    const gid = await makeGuide(t, writer.uid);
+    const shown = async () => {
+      const moment = (await ok(t, 'getMomentById', { mid })).data.author[0];
+      const guide = (await ok(t, 'getGuideDetail', { gid })).data.author[0];
+      const feed = (await ok(t, 'getMomentList', { type: 'newest', page: 1, pageSize: 50 })).data.find((m: any) => m._id === mid).author[0];
+      expect(moment).toEqual(feed);
+      expect(guide).toEqual(feed);
+      return { nickname: feed.nickname, avatar: feed.avatar, tags: feed.tags };
+    };
+    const cases: [string, Record<string, unknown>, { nickname: string; avatar: string; tags: string[] }][] = [
+      ['as posted', {}, { nickname: '改名前', avatar: '', tags: [] }],
+      [
+        'renamed with an avatar and a tag',
+        { nickname: '改名后', avatar_file: JSON.stringify({ url: 'https://img.example.com/me.jpg' }), tag: '家长' },
+        { nickname: '改名后', avatar: 'https://img.example.com/me.jpg', tags: ['家长'] },
+      ],
+      // the stored copy was taken when the user posted
+      ['deleted', { deleted: 1 }, { nickname: '改名前', avatar: '', tags: [] }],
+    ];
+    for (const [label, change, expected] of cases) {
+      if (Object.keys(change).length > 0) await t.db.updateTable('users').set(change).where('id', '=', writer.uid).execute();
+      expect({ label, ...(await shown()) }).toEqual({ label, ...expected });
+    }
+  });
+});
+
 describe('query counts', () => {
   // counted on the SQLite file directly
   it.skipIf(hasPostgres)('a list page costs the same number of queries whatever its length (no per-row queries)', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import './tables.js';
 
@@ -17,30 +17,6 @@ export async function likedSet(db: Kysely<Database>, uid: string | null, kind: L
   return new Set(rows.map((r) => r.target_id));
 }
 
-export async function favoredSet(db: Kysely<Database>, uid: string | null, gids: readonly string[]): Promise<Set<string>> {
-  if (!uid || gids.length === 0) return new Set();
-  const rows = await db.selectFrom('favorites').select('gid').where('uid', '=', uid).where('gid', 'in', [...gids]).execute();
-  return new Set(rows.map((r) => r.gid));
-}
-
-export async function followedSet(db: Kysely<Database>, uid: string | null, fuids: readonly string[]): Promise<Set<string>> {
-  if (!uid || fuids.length === 0) return new Set();
-  const rows = await db.selectFrom('follows').select('fuid').where('uid', '=', uid).where('fuid', 'in', [...new Set(fuids)]).execute();
-  return new Set(rows.map((r) => r.fuid));
-}
-
-export async function commentedSet(db: Kysely<Database>, uid: string | null, gids: readonly string[]): Promise<Set<string>> {
-  if (!uid || gids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('guide_comments')
-    .select('gid')
-    .distinct()
-    .where('uid', '=', uid)
-    .where('gid', 'in', [...gids])
-    .execute();
-  return new Set(rows.map((r) => r.gid));
-}
-
 /** offset of a 1-based page */
 export function offsetOf(page: number, pageSize: number): number {
   return (page - 1) * pageSize;
@@ -49,4 +25,17 @@ export function offsetOf(page: number, pageSize: number): number {
 /** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally (escape '\') */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The caller's flags of a row as one number, bit i set when `conditions[i]` holds: one value to
+ * read per row instead of one per flag.
+ */
+export function flagBits<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, conditions: Record<number, Expression<SqlBool>>): RawBuilder<number> {
+  const terms = Object.entries(conditions).map(([bit, c]) => eb.case().when(c).then(eb.lit(1 << Number(bit))).else(eb.lit(0)).end());
+  return sql<number>`(${sql.join(terms, sql` + `)})`;
+}
+
+export function hasFlag(flags: number, bit: number): boolean {
+  return (Number(flags) & (1 << bit)) !== 0;
 }

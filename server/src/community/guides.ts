@@ -1,9 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { compiledQuery, type Slot } from '../db/index.js';
+import { WriteOnceParts } from '../db/lists.js';
 import { newId } from '../core/ids.js';
 import { authorOf, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
-import { commentedSet, containsPattern, favoredSet, followedSet, likedSet, offsetOf } from './flags.js';
+import { containsPattern, flagBits, hasFlag, offsetOf } from './flags.js';
 import { imagesOf, sanitizeGuideHtml, textOf } from './html.js';
+import type { GuidesTable } from './tables.js';
 import './tables.js';
 
 /** a guide in a list (feeds, favourites, search) */
@@ -42,137 +45,162 @@ export type GuideFeed =
   | { kind: 'author'; authorId: string }
   | { kind: 'search'; text: string };
 
-const LIST_COLUMNS = [
-  'g.id',
-  'g.author_id',
-  'g.title',
-  'g.cover',
-  'g.excerpt',
-  'g.images',
-  'g.like_count',
-  'g.fav_count',
-  'g.comment_count',
-  'g.publish_date',
-] as const;
-
-interface GuideRow {
+/** what a list shows of a guide that changes after it is published, and the caller's flags */
+interface GuideListRow {
   id: string;
-  author_id: string;
-  title: string;
-  cover: string;
-  excerpt: string;
-  images: string;
   like_count: number;
   fav_count: number;
   comment_count: number;
-  publish_date: number;
+  flags: number;
 }
 
-async function feedRows(db: Kysely<Database>, uid: string | null, feed: GuideFeed, page: number, pageSize: number): Promise<GuideRow[]> {
-  const offset = offsetOf(page, pageSize);
-  const base = db.selectFrom('guides as g').select(LIST_COLUMNS);
-  switch (feed.kind) {
+/** bits of GuideListRow.flags */
+const LIKED = 0;
+const FAVORED = 1;
+const FOLLOWED = 2;
+const COMMENTED = 3;
+
+/** what a guide's card shows that is written once with the guide; shared by every page that shows it */
+interface GuideParts {
+  author_id: string;
+  publish_date: number;
+  title: string;
+  excerpt: string;
+  article_imgs: string[];
+  coverImage: string[];
+}
+
+type PartColumns = Pick<GuidesTable, 'author_id' | 'publish_date' | 'title' | 'cover' | 'excerpt' | 'images'>;
+
+function guideParts(r: PartColumns): GuideParts {
+  const imgs = parseJsonList<string>(r.images).filter((u) => typeof u === 'string');
+  const coverImage = r.cover ? [r.cover] : [];
+  return {
+    author_id: r.author_id,
+    publish_date: Number(r.publish_date),
+    title: r.title,
+    excerpt: r.excerpt,
+    article_imgs: imgs.length > 0 ? imgs : [...coverImage],
+    coverImage,
+  };
+}
+
+/** Guides with their counts and the caller's flags (none without a caller: no row has a null uid). */
+function guidesWithFlags(db: Kysely<Database>, uid: string | null) {
+  const caller = uid as string;
+  return db.selectFrom('guides as g').select((eb) => [
+    'g.id',
+    'g.like_count',
+    'g.fav_count',
+    'g.comment_count',
+    flagBits(eb, {
+      [LIKED]: eb.exists(
+        eb.selectFrom('likes as l').select('l.uid').where('l.kind', '=', 'guide').whereRef('l.target_id', '=', 'g.id').where('l.uid', '=', caller),
+      ),
+      [FAVORED]: eb.exists(eb.selectFrom('favorites as fv').select('fv.uid').where('fv.uid', '=', caller).whereRef('fv.gid', '=', 'g.id')),
+      [FOLLOWED]: eb.exists(eb.selectFrom('follows as fo').select('fo.uid').where('fo.uid', '=', caller).whereRef('fo.fuid', '=', 'g.author_id')),
+      [COMMENTED]: eb.exists(eb.selectFrom('guide_comments as gc').select('gc.uid').where('gc.uid', '=', caller).whereRef('gc.gid', '=', 'g.id')),
+    }).as('flags'),
+  ]);
+}
+
+type FeedValues = {
+  uid: string | null;
+  limit: number;
+  offset: number;
+  /** the feed's own value: the author, the theme or the search pattern */
+  arg: string;
+};
+
+function feedQuery(db: Kysely<Database>, v: Slot<FeedValues>, kind: GuideFeed['kind']) {
+  const base = guidesWithFlags(db, v('uid'));
+  const newest = (q: typeof base) => q.orderBy('g.publish_date', 'desc').orderBy('g.id', 'desc').limit(v('limit')).offset(v('offset'));
+  switch (kind) {
     case 'hot':
       return base
         .where('g.is_hot', '=', 1)
         .orderBy('g.hot_score', 'desc')
         .orderBy('g.publish_date', 'desc')
         .orderBy('g.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
-        .execute();
+        .limit(v('limit'))
+        .offset(v('offset'));
     case 'newest':
-      return base.orderBy('g.publish_date', 'desc').orderBy('g.id', 'desc').limit(pageSize).offset(offset).execute();
+      return newest(base);
     case 'followed':
-      if (!uid) return [];
-      return base
-        .where('g.author_id', 'in', (eb) => eb.selectFrom('follows').select('fuid').where('uid', '=', uid))
-        .orderBy('g.publish_date', 'desc')
-        .orderBy('g.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
-        .execute();
+      return newest(base.where('g.author_id', 'in', (eb) => eb.selectFrom('follows').select('fuid').where('uid', '=', v('uid') as string)));
     case 'author':
-      return base
-        .where('g.author_id', '=', feed.authorId)
-        .orderBy('g.publish_date', 'desc')
-        .orderBy('g.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
-        .execute();
+      return newest(base.where('g.author_id', '=', v('arg')));
     case 'theme':
-      return base
-        .innerJoin('guide_themes as t', 't.gid', 'g.id')
-        .where('t.theme', '=', feed.theme)
-        .orderBy('g.publish_date', 'desc')
-        .orderBy('g.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
-        .execute();
+      return newest(base.where('g.id', 'in', (eb) => eb.selectFrom('guide_themes').select('gid').where('theme', '=', v('arg'))));
     case 'favorites':
-      if (!uid) return [];
       return base
         .innerJoin('favorites as f', 'f.gid', 'g.id')
-        .where('f.uid', '=', uid)
+        .where('f.uid', '=', v('uid') as string)
         .orderBy('f.created', 'desc')
         .orderBy('g.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
-        .execute();
-    case 'search': {
-      const pattern = containsPattern(feed.text);
-      return base
-        .where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref('g.title')} like ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('g.excerpt')} like ${pattern} escape '\\'`,
-          ]),
-        )
-        .orderBy('g.publish_date', 'desc')
-        .orderBy('g.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
-        .execute();
-    }
+        .limit(v('limit'))
+        .offset(v('offset'));
+    case 'search':
+      return newest(
+        base.where((eb) =>
+          eb.or([sql<boolean>`${eb.ref('g.title')} like ${v('arg')} escape '\\'`, sql<boolean>`${eb.ref('g.excerpt')} like ${v('arg')} escape '\\'`]),
+        ),
+      );
   }
 }
 
-/** Build list records for rows: authors and the caller's flags in a fixed number of queries. */
-export async function guideRecords(db: Kysely<Database>, uid: string | null, rows: readonly GuideRow[]): Promise<GuideListRecord[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const authorIds = rows.map((r) => r.author_id);
-  const [authors, liked, favored, followed, commented] = [
-    await loadAuthors(db, authorIds),
-    await likedSet(db, uid, 'guide', ids),
-    await favoredSet(db, uid, ids),
-    await followedSet(db, uid, authorIds),
-    await commentedSet(db, uid, ids),
-  ];
-  return rows.map((r) => ({
+const compiledFeed = (kind: GuideFeed['kind']) => compiledQuery((db, v: Slot<FeedValues>) => feedQuery(db, v, kind));
+const feedQueries = Object.fromEntries(
+  (['hot', 'newest', 'followed', 'author', 'theme', 'favorites', 'search'] as const).map((kind) => [kind, compiledFeed(kind)]),
+) as Record<GuideFeed['kind'], ReturnType<typeof compiledFeed>>;
+
+function feedArg(feed: GuideFeed): string {
+  switch (feed.kind) {
+    case 'author':
+      return feed.authorId;
+    case 'theme':
+      return feed.theme;
+    case 'search':
+      return containsPattern(feed.text);
+    default:
+      return '';
+  }
+}
+
+const partsKept = new WriteOnceParts<GuideParts>(5000);
+
+function loadParts(db: Kysely<Database>, ids: readonly string[]): Promise<(GuideParts | undefined)[]> {
+  return partsKept.get(db, ids, async (missing) => {
+    const rows = await db
+      .selectFrom('guides')
+      .select(['id', 'author_id', 'publish_date', 'title', 'cover', 'excerpt', 'images'])
+      .where('id', 'in', missing)
+      .execute();
+    return rows.map((r) => [r.id, guideParts(r)] as const);
+  });
+}
+
+function guideRecord(r: GuideListRow, p: GuideParts, authors: Map<string, WireAuthor>): GuideListRecord {
+  return {
     _id: r.id,
     type: 'guide',
-    title: r.title,
-    excerpt: r.excerpt,
-    article_imgs: articleImages(r),
-    coverImage: r.cover ? [r.cover] : [],
-    author: [authorOf(authors, r.author_id)],
-    is_followed: followed.has(r.author_id),
+    title: p.title,
+    excerpt: p.excerpt,
+    article_imgs: p.article_imgs,
+    coverImage: p.coverImage,
+    author: [authorOf(authors, p.author_id)],
+    is_followed: hasFlag(r.flags, FOLLOWED),
     comment_count: Number(r.comment_count),
     like_count: Number(r.like_count),
     fav_count: Number(r.fav_count),
-    publish_date: Number(r.publish_date),
-    is_like: liked.has(r.id),
-    is_fav: favored.has(r.id),
-    is_comment: commented.has(r.id),
-  }));
+    publish_date: p.publish_date,
+    is_like: hasFlag(r.flags, LIKED),
+    is_fav: hasFlag(r.flags, FAVORED),
+    is_comment: hasFlag(r.flags, COMMENTED),
+  };
 }
 
-function articleImages(r: { cover: string; images: string }): string[] {
-  const imgs = parseJsonList<string>(r.images).filter((u) => typeof u === 'string');
-  return imgs.length > 0 ? imgs : r.cover ? [r.cover] : [];
-}
-
+/** A page of a feed in three queries at most: its counts and the caller's flags, the cards' written-once parts, the authors. */
 export async function listGuides(
   db: Kysely<Database>,
   uid: string | null,
@@ -180,7 +208,18 @@ export async function listGuides(
   page: number,
   pageSize: number,
 ): Promise<GuideListRecord[]> {
-  return guideRecords(db, uid, await feedRows(db, uid, feed, page, pageSize));
+  if (!uid && (feed.kind === 'followed' || feed.kind === 'favorites')) return [];
+  const { rows } = await feedQueries[feed.kind](db, { uid, limit: pageSize, offset: offsetOf(page, pageSize), arg: feedArg(feed) });
+  if (rows.length === 0) return [];
+  const parts = await loadParts(db, rows.map((r) => r.id));
+  const authors = await loadAuthors(db, parts.flatMap((p) => (p ? [p.author_id] : [])));
+  const out: GuideListRecord[] = [];
+  for (const [i, r] of rows.entries()) {
+    // a guide deleted between the two reads is left out
+    const p = parts[i];
+    if (p) out.push(guideRecord(r, p, authors));
+  }
+  return out;
 }
 
 /** One guide in full, or undefined. Counts its view. */
@@ -190,10 +229,13 @@ export async function guideDetail(db: Kysely<Database>, uid: string | null, gid:
     .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
     .where('id', '=', gid)
     .execute();
-  const row = await db.selectFrom('guides as g').selectAll('g').where('g.id', '=', gid).executeTakeFirst();
+  const row = await guidesWithFlags(db, uid)
+    .select(['g.author_id', 'g.publish_date', 'g.title', 'g.cover', 'g.excerpt', 'g.images', 'g.content', 'g.view_count', 'g.mention_pid'])
+    .where('g.id', '=', gid)
+    .executeTakeFirst();
   if (!row) return undefined;
-  const [list] = await guideRecords(db, uid, [row]);
-  const { is_comment: _c, ...rest } = list;
+  const authors = await loadAuthors(db, [row.author_id]);
+  const { is_comment: _c, ...rest } = guideRecord(row, guideParts(row), authors);
   const themes = await db.selectFrom('guide_themes').select('theme').where('gid', '=', gid).orderBy('theme').execute();
   return {
     ...rest,

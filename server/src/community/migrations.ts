@@ -144,4 +144,15 @@ export const communityMigrations: Record<string, Migration> = {
       for (const t of ['follows', 'favorites', 'likes']) await db.schema.dropTable(t).ifExists().execute();
     },
   },
+  '0303_community_hot_order_index': {
+    // the hot feed orders by score, then date and id: an index in that order reads a page without sorting
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('guides_hot_order').on('guides').columns(['is_hot', 'hot_score', 'publish_date', 'id']).execute();
+      await db.schema.dropIndex('guides_hot').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.createIndex('guides_hot').on('guides').columns(['is_hot', 'hot_score']).execute();
+      await db.schema.dropIndex('guides_hot_order').execute();
+    },
+  },
 };

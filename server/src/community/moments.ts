@@ -1,9 +1,11 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { compiledQuery, type Slot } from '../db/index.js';
+import { WriteOnceParts } from '../db/lists.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
-import { followedSet, likedSet, offsetOf } from './flags.js';
+import { flagBits, hasFlag, offsetOf } from './flags.js';
 import { answeredReply, loadReplyAuthors } from './replies.js';
 import type { CampReviewTotals, MomentsTable } from './tables.js';
 import './tables.js';
@@ -59,7 +61,28 @@ export interface MomentReplyRecord {
 
 export type MomentFeed = { kind: 'newest' } | { kind: 'followed' } | { kind: 'author'; authorId: string };
 
-type MomentRow = Selectable<MomentsTable>;
+/** what a feed shows of a moment that changes after it is published, and the caller's flags */
+interface MomentListRow {
+  id: string;
+  like_count: number;
+  reply_count: number;
+  flags: number;
+}
+
+/** bits of MomentListRow.flags */
+const LIKED = 0;
+const FOLLOWED = 1;
+
+/** what is written once with a moment; shared by every page that shows it */
+interface MomentParts {
+  author_id: string;
+  publish_date: number;
+  content: string;
+  images: MomentPicture[];
+  mention?: MomentMention;
+}
+
+type PartColumns = Pick<MomentsTable, 'author_id' | 'publish_date' | 'content' | 'images' | 'mention_pid' | 'mention_title' | 'mention_cover'>;
 
 function pictures(raw: string): MomentPicture[] {
   return parseJsonList<Partial<MomentPicture>>(raw)
@@ -67,45 +90,68 @@ function pictures(raw: string): MomentPicture[] {
     .map((p) => ({ url: p.url as string, width: Number(p.width) || 0, height: Number(p.height) || 0 }));
 }
 
-async function feedRows(db: Kysely<Database>, uid: string | null, feed: MomentFeed, page: number, pageSize: number): Promise<MomentRow[]> {
-  let q = db.selectFrom('moments').selectAll();
-  if (feed.kind === 'followed') {
-    if (!uid) return [];
-    q = q.where('author_id', 'in', (eb) => eb.selectFrom('follows').select('fuid').where('uid', '=', uid));
-  } else if (feed.kind === 'author') {
-    q = q.where('author_id', '=', feed.authorId);
-  }
-  return q
-    .orderBy('publish_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset(offsetOf(page, pageSize))
-    .execute();
+function momentParts(r: PartColumns): MomentParts {
+  const parts: MomentParts = { author_id: r.author_id, publish_date: Number(r.publish_date), content: r.content, images: pictures(r.images) };
+  if (r.mention_pid) parts.mention = { pid: r.mention_pid, ptitle: r.mention_title ?? '', pcover: r.mention_cover ?? '' };
+  return parts;
 }
 
-async function baseRecords(db: Kysely<Database>, uid: string | null, rows: readonly MomentRow[]): Promise<MomentBase[]> {
-  const ids = rows.map((r) => r.id);
-  const authorIds = rows.map((r) => r.author_id);
-  const authors = await loadAuthors(db, authorIds);
-  const liked = await likedSet(db, uid, 'moment', ids);
-  const followed = await followedSet(db, uid, authorIds);
-  return rows.map((r) => ({
+/** Moments with their counts and the caller's flags (none without a caller: no row has a null uid). */
+function momentsWithFlags(db: Kysely<Database>, uid: string | null) {
+  const caller = uid as string;
+  return db.selectFrom('moments as m').select((eb) => [
+    'm.id',
+    'm.like_count',
+    'm.reply_count',
+    flagBits(eb, {
+      [LIKED]: eb.exists(
+        eb.selectFrom('likes as l').select('l.uid').where('l.kind', '=', 'moment').whereRef('l.target_id', '=', 'm.id').where('l.uid', '=', caller),
+      ),
+      [FOLLOWED]: eb.exists(eb.selectFrom('follows as fo').select('fo.uid').where('fo.uid', '=', caller).whereRef('fo.fuid', '=', 'm.author_id')),
+    }).as('flags'),
+  ]);
+}
+
+type FeedValues = { uid: string | null; author: string; limit: number; offset: number };
+
+function feedQuery(db: Kysely<Database>, v: Slot<FeedValues>, kind: MomentFeed['kind']) {
+  let q = momentsWithFlags(db, v('uid'));
+  if (kind === 'followed') q = q.where('m.author_id', 'in', (eb) => eb.selectFrom('follows').select('fuid').where('uid', '=', v('uid') as string));
+  else if (kind === 'author') q = q.where('m.author_id', '=', v('author'));
+  return q.orderBy('m.publish_date', 'desc').orderBy('m.id', 'desc').limit(v('limit')).offset(v('offset'));
+}
+
+const compiledFeed = (kind: MomentFeed['kind']) => compiledQuery((db, v: Slot<FeedValues>) => feedQuery(db, v, kind));
+const feedQueries = { newest: compiledFeed('newest'), followed: compiledFeed('followed'), author: compiledFeed('author') };
+
+const partsKept = new WriteOnceParts<MomentParts>(5000);
+
+function loadParts(db: Kysely<Database>, ids: readonly string[]): Promise<(MomentParts | undefined)[]> {
+  return partsKept.get(db, ids, async (missing) => {
+    const rows = await db
+      .selectFrom('moments')
+      .select(['id', 'author_id', 'publish_date', 'content', 'images', 'mention_pid', 'mention_title', 'mention_cover'])
+      .where('id', 'in', missing)
+      .execute();
+    return rows.map((r) => [r.id, momentParts(r)] as const);
+  });
+}
+
+function baseRecord(r: MomentListRow, p: MomentParts, authors: Map<string, WireAuthor>): MomentBase {
+  return {
     _id: r.id,
     type: 'moment',
-    author: [authorOf(authors, r.author_id)],
-    is_followed: followed.has(r.author_id),
-    content: r.content,
+    author: [authorOf(authors, p.author_id)],
+    is_followed: hasFlag(r.flags, FOLLOWED),
+    content: p.content,
     comment_count: Number(r.reply_count),
     like_count: Number(r.like_count),
-    publish_date: Number(r.publish_date),
-    is_like: liked.has(r.id),
-  }));
+    publish_date: p.publish_date,
+    is_like: hasFlag(r.flags, LIKED),
+  };
 }
 
-function mentionOf(r: MomentRow): MomentMention | undefined {
-  return r.mention_pid ? { pid: r.mention_pid, ptitle: r.mention_title ?? '', pcover: r.mention_cover ?? '' } : undefined;
-}
-
+/** A page of a feed in four queries at most: its counts and the caller's flags, the written-once parts, the authors, the mentioned camps' totals. */
 export async function listMoments(
   db: Kysely<Database>,
   uid: string | null,
@@ -113,29 +159,38 @@ export async function listMoments(
   page: number,
   pageSize: number,
 ): Promise<MomentListRecord[]> {
-  const rows = await feedRows(db, uid, feed, page, pageSize);
+  if (!uid && feed.kind === 'followed') return [];
+  const author = feed.kind === 'author' ? feed.authorId : '';
+  const { rows } = await feedQueries[feed.kind](db, { uid, author, limit: pageSize, offset: offsetOf(page, pageSize) });
   if (rows.length === 0) return [];
-  const base = await baseRecords(db, uid, rows);
-  const pids = [...new Set(rows.flatMap((r) => (r.mention_pid ? [r.mention_pid] : [])))];
-  const totals = await campReviewTotals(db, pids);
-  return rows.map((r, i) => {
-    const rec: MomentListRecord = { ...base[i], images: pictures(r.images) };
-    const mention = mentionOf(r);
-    if (mention) {
-      const t = totals.get(mention.pid);
-      rec.mention = mention;
+  const parts = await loadParts(db, rows.map((r) => r.id));
+  const authors = await loadAuthors(db, parts.flatMap((p) => (p ? [p.author_id] : [])));
+  const totals = await campReviewTotals(db, parts.flatMap((p) => (p?.mention ? [p.mention.pid] : [])));
+  const out: MomentListRecord[] = [];
+  for (const [i, r] of rows.entries()) {
+    // a moment deleted between the two reads is left out
+    const p = parts[i];
+    if (!p) continue;
+    const rec: MomentListRecord = { ...baseRecord(r, p, authors), images: p.images };
+    if (p.mention) {
+      const t = totals.get(p.mention.pid);
+      rec.mention = p.mention;
       rec.camp = [{ totalComments: Number(t?.totalComments ?? 0), totalRates: Number(t?.totalRates ?? 0) }];
     }
-    return rec;
-  });
+    out.push(rec);
+  }
+  return out;
 }
 
 export async function momentDetail(db: Kysely<Database>, uid: string | null, mid: string): Promise<MomentDetailRecord | undefined> {
-  const row = await db.selectFrom('moments').selectAll().where('id', '=', mid).executeTakeFirst();
+  const row = await momentsWithFlags(db, uid)
+    .select(['m.author_id', 'm.publish_date', 'm.content', 'm.images', 'm.mention_pid', 'm.mention_title', 'm.mention_cover'])
+    .where('m.id', '=', mid)
+    .executeTakeFirst();
   if (!row) return undefined;
-  const [base] = await baseRecords(db, uid, [row]);
-  const mention = mentionOf(row);
-  return { ...base, images: pictures(row.images).map((p) => p.url), ...(mention ? { mention } : {}) };
+  const p = momentParts(row);
+  const base = baseRecord(row, p, await loadAuthors(db, [row.author_id]));
+  return { ...base, images: p.images.map((i) => i.url), ...(p.mention ? { mention: p.mention } : {}) };
 }
 
 /** Replies to a moment, oldest first. */
