@@ -92,7 +92,11 @@ async function runChild(): Promise<void> {
   const { fail } = await import('../server/src/core/errors.js');
   const { createSession } = await import('../server/src/core/sessions.js');
   const { newId } = await import('../server/src/core/ids.js');
+  const { compiledQuery } = await import('../server/src/db/index.js');
   type Kysely = import('kysely').Kysely<any>;
+  type Slot<V> = import('../server/src/db/index.js').Slot<V>;
+  // compiled once, as the hot actions' queries are: a call pays for running it, not for building it
+  const rowById = compiledQuery((db, v: Slot<{ id: string }>) => (db as unknown as Kysely).selectFrom('bench_rows').selectAll().where('id', '=', v('id')));
 
   const bare = Fastify({ logger: false });
   bare.post('/bare', async () => ({ code: 0, data: { id: 'x', title: 'bench', price: 100 } }));
@@ -120,7 +124,7 @@ async function runChild(): Promise<void> {
               auth: 'required',
               params: z.object({ id: z.string().min(1).max(64) }),
               handler: async ({ params, db }) => {
-                const row = await (db as Kysely).selectFrom('bench_rows').selectAll().where('id', '=', params.id).executeTakeFirst();
+                const [row] = (await rowById(db, { id: params.id })).rows;
                 return row ? { data: row } : fail('记录不存在');
               },
             }),

@@ -6,7 +6,7 @@ import type { ActionContext, ActionDef, ActionTable, CallerInfo } from './action
 import type { CloudFunctionName, Domain } from './domain.js';
 import type { Services } from './services.js';
 import { ActionError, ErrorCode } from './errors.js';
-import { createSession, resolveSession, type ResolvedSession } from './sessions.js';
+import { cachedSession, createSession, resolveSession, type ResolvedSession } from './sessions.js';
 import { paramsErrorMsg } from './validation.js';
 
 export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
@@ -80,7 +80,13 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
 
   try {
     // sign-in first: a signed-out caller is sent to the login page whatever its params
-    const session = def.auth !== 'none' && call.token ? await resolveSession(ctx.db, call.token, ctx.services.now()) : null;
+    let session: ResolvedSession | null = null;
+    if (def.auth !== 'none' && call.token) {
+      const now = ctx.services.now();
+      // what this process already knows costs no await
+      const known = cachedSession(ctx.db, call.token, now);
+      session = known !== undefined ? known : await resolveSession(ctx.db, call.token, now);
+    }
     if (def.auth === 'required' && !session) return { code: ErrorCode.TOKEN_INVALID, msg: '请先登录' };
     const uid = session?.uid ?? null;
 
@@ -103,7 +109,7 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
       // reads take no transaction and no idempotency bookkeeping
       result = { code: 0, ...((await def.handler(args)) ?? {}) };
     }
-    if (session) await maybeRefresh(ctx, session, result);
+    if (session && nearEnd(ctx, session, result)) await refresh(ctx, session, result);
     return result;
   } catch (err) {
     if (err instanceof ActionError) return { code: err.code, msg: err.msg };
@@ -175,11 +181,14 @@ async function runWrite(
   });
 }
 
-/** Near the end of its session the caller gets a fresh token; the old one keeps working until it expires. */
-async function maybeRefresh(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): Promise<void> {
-  if (result.code !== 0 || 'token' in result) return;
+/** Near the end of its session the caller of a successful call gets a fresh token (unless the handler gave one). */
+function nearEnd(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): boolean {
+  return result.code === 0 && !('token' in result) && session.expires - ctx.services.now() <= ctx.config.tokenRefreshMs;
+}
+
+/** A fresh token for the caller; the old one keeps working until it expires. */
+async function refresh(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): Promise<void> {
   const now = ctx.services.now();
-  if (session.expires - now > ctx.config.tokenRefreshMs) return;
   // the handler may have ended this session (sign-out): then there is nothing to refresh
   const row = await ctx.db
     .selectFrom('sessions')

@@ -66,6 +66,12 @@ type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1];
 type Level = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 
+/** Whether a line at `level` would be written; a logger without the check writes every line. */
+function enabled(log: FastifyBaseLogger, level: string): boolean {
+  const l = log as FastifyBaseLogger & { isLevelEnabled?(l: string): boolean };
+  return l.isLevelEnabled ? l.isLevelEnabled(level) : true;
+}
+
 /**
  * A request's logger that makes its pino child (bindings serialised and redacted) only when a
  * line is actually written: at the usual levels most requests log nothing.
@@ -82,8 +88,7 @@ class RequestLogger {
     return (this.#child ??= this.#parent.child(this.#bindings));
   }
   #write(level: Level, args: unknown[]): void {
-    const parent = this.#parent as FastifyBaseLogger & { isLevelEnabled?(l: string): boolean };
-    if (this.#child || !parent.isLevelEnabled || parent.isLevelEnabled(level)) {
+    if (this.#child || enabled(this.#parent, level)) {
       (this.#real()[level] as LogFn)(...args);
     }
   }
@@ -113,8 +118,7 @@ class RequestLogger {
   }
   silent(): void {}
   isLevelEnabled(level: string): boolean {
-    const l = (this.#child ?? this.#parent) as FastifyBaseLogger & { isLevelEnabled?(l: string): boolean };
-    return l.isLevelEnabled ? l.isLevelEnabled(level) : true;
+    return enabled(this.#child ?? this.#parent, level);
   }
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.#real().child(bindings, options);
@@ -127,13 +131,14 @@ class RequestLogger {
  */
 class RequestLogControl extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    if (this.isLogDisabled(request)) return;
+    // the line's fields are gathered only when the line is written
+    if (this.isLogDisabled(request) || !enabled(request.log, 'debug')) return;
     request.log.debug({ req: request }, 'incoming request');
   }
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else if (enabled(reply.log, 'debug')) reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
 

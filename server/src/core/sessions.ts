@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { compiledQuery, type Slot } from '../db/index.js';
 import { newId } from './ids.js';
 import './tables.js';
 
@@ -41,11 +42,14 @@ function tokenHash(token: string): string {
  * read per call. Revocation through this module drops the entries at once, so sign-out and a
  * password change take effect immediately in this process. Another server process on the same
  * database keeps its copy for at most CACHE_MS: that is the whole staleness window.
+ * Entries are keyed by the token itself, so that a hit costs no hashing; they live in this
+ * process's memory only, never in the database or the log.
  */
 const CACHE_MS = 5000;
 const CACHE_MAX = 20_000;
 /** a session revoked this recently is not cached again: a read racing the revocation may have seen the old row */
 const TOMBSTONE_MS = 2 * CACHE_MS;
+const MAX_TOKEN = 200;
 
 interface Cached {
   db: Kysely<Database>;
@@ -73,22 +77,30 @@ function tombstone(map: Map<string, number>, key: string): void {
   map.set(key, at);
 }
 
+// a busy server with many users misses the cache often: the read is compiled once
+const liveSessionQuery = compiledQuery((db, v: Slot<{ hash: string; now: number }>) =>
+  db.selectFrom('sessions').select(['id', 'uid', 'expires']).where('token_hash', '=', v('hash')).where('expires', '>', v('now')),
+);
+
+/**
+ * The session of a token as far as this process knows it without a database read: the session,
+ * null for a token that names none, or undefined when only `resolveSession` can tell.
+ */
+export function cachedSession(db: Kysely<Database>, token: string | null | undefined, now: number): ResolvedSession | null | undefined {
+  if (!token || token.length > MAX_TOKEN) return null;
+  const hit = cache.get(token);
+  if (!hit || hit.db !== db || performance.now() >= hit.until) return undefined;
+  return hit.session.expires > now ? { ...hit.session } : null;
+}
+
 /** The live session of a token, or null when it is unknown or expired. */
 export async function resolveSession(db: Kysely<Database>, token: string | null | undefined, now: number): Promise<ResolvedSession | null> {
-  if (!token || token.length > 200) return null;
-  const key = tokenHash(token);
-  const hit = cache.get(key);
-  if (hit && hit.db === db && performance.now() < hit.until) {
-    return hit.session.expires > now ? { ...hit.session } : null;
-  }
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'uid', 'expires'])
-    .where('token_hash', '=', key)
-    .where('expires', '>', now)
-    .executeTakeFirst();
+  const known = cachedSession(db, token, now);
+  if (known !== undefined) return known;
+  const key = token!;
+  const [row] = (await liveSessionQuery(db, { hash: tokenHash(key), now })).rows;
   if (!row) {
-    if (hit) cache.delete(key);
+    cache.delete(key);
     return null;
   }
   const session: ResolvedSession = { uid: row.uid, expires: Number(row.expires), sessionId: row.id };
@@ -103,10 +115,9 @@ export async function resolveSession(db: Kysely<Database>, token: string | null 
 
 /** End the session of one token (sign-out on this device). */
 export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {
-  const key = tokenHash(token);
-  tombstone(revokedTokens, key);
-  cache.delete(key);
-  await db.deleteFrom('sessions').where('token_hash', '=', key).execute();
+  tombstone(revokedTokens, token);
+  cache.delete(token);
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 /** End every session of a user (password change, account deletion). */
