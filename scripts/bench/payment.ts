@@ -3,6 +3,7 @@
  * many concurrent payments, with the money invariants checked after each run.
  * BENCH_PAYMENTS sets the payments per run (default 4000); BENCH_CONNECTIONS the concurrency.
  * BENCH_CPU_PROFILE=<file> writes a CPU profile of the server during the runs (not the set-up).
+ * BENCH_STATEMENTS=1 prints, per run, the SQLite statements per payment and their time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,7 +43,42 @@ interface Invariants {
 
 // ---------------------------------------------------------------- child: the server under test
 
+interface StatementStat {
+  sql: string;
+  calls: number;
+  us: number;
+}
+
+/** Time every better-sqlite3 statement run from now on, by SQL text; answers a reader that also resets. */
+async function timeStatements(): Promise<() => StatementStat[]> {
+  const SQLite = (await import('better-sqlite3')).default;
+  const probe = new SQLite(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, (...a: unknown[]) => unknown>;
+  probe.close();
+  let stats = new Map<string, StatementStat>();
+  for (const method of ['run', 'all', 'get', 'iterate']) {
+    const original = proto[method];
+    proto[method] = function (this: { source: string }, ...args: unknown[]) {
+      const t = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        const s = stats.get(this.source) ?? { sql: this.source, calls: 0, us: 0 };
+        s.calls++;
+        s.us += (performance.now() - t) * 1000;
+        stats.set(this.source, s);
+      }
+    };
+  }
+  return () => {
+    const out = [...stats.values()];
+    stats = new Map();
+    return out;
+  };
+}
+
 async function runChild(): Promise<void> {
+  const readStatements = process.env.BENCH_STATEMENTS ? await timeStatements() : () => [];
   const { buildServer } = await import('../../server/src/app.js');
   const { loadConfig } = await import('../../server/src/config.js');
   const { action } = await import('../../server/src/core/actions.js');
@@ -73,6 +109,13 @@ async function runChild(): Promise<void> {
                 return { data: { oid } };
               },
             }),
+            // everything a payment costs but its own work: HTTP, session, parameter check, an empty transaction
+            benchPayNothing: action({
+              auth: 'required',
+              params: apiCenterParams.payment,
+              write: true,
+              handler: async () => ({ data: { oid: '' } }),
+            }),
             // the server's CPU time: a figure that other work on the machine disturbs less than wall time
             benchCpu: action({
               auth: 'none',
@@ -81,6 +124,11 @@ async function runChild(): Promise<void> {
                 const u = process.cpuUsage();
                 return { data: { us: u.user + u.system } };
               },
+            }),
+            benchStatements: action({
+              auth: 'none',
+              params: z.object({}),
+              handler: async () => ({ data: readStatements() }),
             }),
             benchInvariants: action({
               auth: 'none',
@@ -227,6 +275,22 @@ function record(info: ChildInfo, u: BenchUser) {
   };
 }
 
+/** The statements run since the last call (BENCH_STATEMENTS; none without), and a fresh count. */
+async function statementsSince(info: ChildInfo): Promise<StatementStat[]> {
+  return (await call(info.url, 'benchStatements', {})).data as StatementStat[];
+}
+
+/** Statements of a run per payment, slowest first. */
+function printStatements(stats: StatementStat[], n: number): void {
+  if (stats.length === 0) return;
+  const calls = stats.reduce((a, s) => a + s.calls, 0);
+  const us = stats.reduce((a, s) => a + s.us, 0);
+  console.log(`    statements: ${(calls / n).toFixed(1)} per payment, ${Math.round(us / n)} µs per payment in SQLite`);
+  for (const s of stats.sort((a, b) => b.us - a.us).slice(0, 16)) {
+    console.log(`      ${(s.us / n).toFixed(1).padStart(7)} µs  × ${(s.calls / n).toFixed(2)}  ${s.sql.replace(/\s+/g, ' ').slice(0, 100)}`);
+  }
+}
+
 async function cpuUs(info: ChildInfo): Promise<number> {
   return Number((await call(info.url, 'benchCpu', {})).data.us);
 }
@@ -250,18 +314,32 @@ const paymentSection: BenchSection = {
     console.log('  setting up users, travellers, balances and authorisations…');
     const { info, child } = await startChild();
     try {
+      await statementsSince(info);
       const cpu0 = await cpuUs(info);
       const many = { ...(await drive(info.users.length, (i) => call(info.url, 'payment', record(info, info.users[i]), info.users[i].token))), cpuUs: 0 };
       many.cpuUs = (await cpuUs(info)) - cpu0;
+      const manyStatements = await statementsSince(info);
       const inv1 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
       report('many users, one payment each (full action)', info.users.length, many, inv1, many.codes.get('ok') ?? 0);
+      printStatements(manyStatements, info.users.length);
 
       const soloRecord = record(info, info.solo);
+      await statementsSince(info);
       const cpu1 = await cpuUs(info);
       const solo = { ...(await drive(payments, () => call(info.url, 'benchPayUnauthorised', soloRecord, info.solo.token))), cpuUs: 0 };
       solo.cpuUs = (await cpuUs(info)) - cpu1;
+      const soloStatements = await statementsSince(info);
       const inv2 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
       report('one user, concurrent payments (no password step)', payments, solo, inv2, (many.codes.get('ok') ?? 0) + (solo.codes.get('ok') ?? 0));
+      printStatements(soloStatements, payments);
+
+      const cpu2 = await cpuUs(info);
+      const floor = await drive(payments, (i) => call(info.url, 'benchPayNothing', record(info, info.users[i % info.users.length]), info.users[i % info.users.length].token));
+      const floorUs = (await cpuUs(info)) - cpu2;
+      console.log(
+        `  the same call doing nothing (HTTP, session, parameters, empty transaction): ${Math.round((payments / floor.ms) * 1000)} calls/s, ` +
+          `server CPU ${Math.round(floorUs / payments)} µs per call`,
+      );
     } finally {
       child.kill('SIGTERM');
     }

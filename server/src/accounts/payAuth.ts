@@ -24,6 +24,8 @@ export async function consumePayAuthorization(db: Kysely<Database>, uid: string,
   return Number(r.numAffectedRows ?? 0) > 0;
 }
 
+// Used up by ending it rather than deleting the row: a delete also rewrites both of the table's
+// index pages, so each payment logged two pages more. The next grant, anyone's, removes the row.
 const consumeQuery = compiledQuery((db, v: Slot<{ uid: string; now: number }>) =>
-  db.deleteFrom('pay_authorizations').where('uid', '=', v('uid')).where('expires', '>', v('now')),
+  db.updateTable('pay_authorizations').set({ expires: 0 }).where('uid', '=', v('uid')).where('expires', '>', v('now')),
 );

@@ -65,4 +65,11 @@ export const ordersMigrations: Record<string, Migration> = {
       await db.schema.createIndex('order_state_changes_oid').on('order_state_changes').columns(['oid', 'created']).execute();
     },
   },
+  '0602_orders_one_user_index': {
+    async up(db: Kysely<any>) {
+      // each index of a user's orders costs every payment a page written; one user's orders are
+      // few, so lists by state filter what orders_uid_created finds
+      await db.schema.dropIndex('orders_uid_state_created').execute();
+    },
+  },
 };

@@ -5,7 +5,7 @@ import { balancesOf, checkLedgers } from '../wallet/ledger.js';
 import { grantPayAuthorization } from '../accounts/payAuth.js';
 import { computeOrderPrice } from './pricing.js';
 import { ORDER_PRICE_CASES } from './pricingCases.js';
-import { placeOrder, type PaymentParams } from './payment.js';
+import { CHANGED, placeOrder, type PaymentParams } from './payment.js';
 import { addTraveller, authorisePayment, giveCoins, insertCoupon, insertProduct, paymentRecord, type Camper, type TestProduct } from './testing.js';
 
 let t: TestServer;
@@ -27,7 +27,7 @@ async function snapshot(uid: string, p: TestProduct) {
     t.db.selectFrom('orders').select('id').where('uid', '=', uid).execute(),
     t.db.selectFrom('product_skus').select('stock').where('id', '=', p.skuId).executeTakeFirstOrThrow(),
     t.db.selectFrom('coupons').select(['id', 'used']).where('uid', '=', uid).orderBy('id').execute(),
-    t.db.selectFrom('pay_authorizations').select('id').where('uid', '=', uid).execute(),
+    t.db.selectFrom('pay_authorizations').select('id').where('uid', '=', uid).where('expires', '>', t.services.now()).execute(),
   ]);
   return { ...b, orders: orders.length, stock: Number(sku.stock), coupons, authorisations: auth.length };
 }
@@ -234,6 +234,31 @@ describe('payment', () => {
     expect(await snapshot(u.uid, p)).toMatchObject({ coins: 100, orders: 0, stock: 1 });
   });
 
+  it('refuses a sold-out, withdrawn or mismatched package with the first fault found, taking nothing', async () => {
+    const u = await registerUser(t);
+    const other = await registerUser(t);
+    const kids = [await addTraveller(t, u.token, '儿童'), await addTraveller(t, u.token, '儿童')];
+    const stranger = await addTraveller(t, other.token, '儿童');
+    await giveCoins(t, u.uid, 100);
+    const soldOut = await insertProduct(t, { price: 10, stock: 1, children: 2 });
+    const withdrawn = await insertProduct(t, { price: 10, children: 2 });
+    await t.db.updateTable('products').set({ state: 'off' }).where('id', '=', withdrawn.pid).execute();
+    const open = await insertProduct(t, { price: 10, children: 2 });
+    const cases: [string, PaymentParams, string][] = [
+      ['sold out', paymentRecord(soldOut, kids), '名额不足，请选择其他套餐'],
+      ['sold out, paid lowered', { ...paymentRecord(soldOut, kids), payInfo: { price: 10, points: 0, coupon: [], paid: 1 } }, CHANGED],
+      ["sold out, another account's traveller", paymentRecord(soldOut, [kids[0], stranger]), '参营人信息有误，请重新选择'],
+      ['withdrawn', paymentRecord(withdrawn, kids), '该套餐已下架，请重新选择'],
+      ["another product's package", { ...paymentRecord(open, kids), pid: soldOut.pid, cid: soldOut.cid }, '该套餐已下架，请重新选择'],
+    ];
+    const before = await Promise.all([soldOut, withdrawn, open].map((p) => snapshot(u.uid, p)));
+    for (const [name, record, msg] of cases) {
+      const r = await pay(u, record);
+      expect({ name, code: r.code, msg: r.msg }).toEqual({ name, code: 1, msg });
+    }
+    expect(await Promise.all([soldOut, withdrawn, open].map((p) => snapshot(u.uid, p)))).toEqual(before.map((b) => ({ ...b, authorisations: 1 })));
+  });
+
   it('queues an "order" message for the payer', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 10 });
@@ -276,6 +301,11 @@ async function concurrentPayments(server: TestServer): Promise<void> {
   expect(b).toMatchObject({ coins: 0, coinsExchanged: 0 });
   expect((await server.db.selectFrom('orders').select('id').where('uid', '=', u.uid).execute()).length).toBe(10);
   expect((await server.db.selectFrom('product_skus').select('stock').where('id', '=', p.skuId).executeTakeFirstOrThrow()).stock).toBe(990);
+  // each payment's ledger row tells the balance it left, however the payments interleaved
+  const rows = await server.db.selectFrom('coin_ledger').select('balance_after').where('uid', '=', u.uid).where('kind', '=', 'payment').execute();
+  expect(rows.map((r) => Number(r.balance_after)).sort((a, b) => a - b)).toEqual([0, 100, 200, 300, 400, 500, 600, 700, 800, 900]);
+  // the product's cached stock and camper count follow only the payments that went through
+  expect(await server.db.selectFrom('products').select(['stock', 'total_campers']).where('id', '=', p.pid).executeTakeFirstOrThrow()).toEqual({ stock: 990, total_campers: 10 });
   await checkLedgers(server.db, u.uid);
 }
 

@@ -39,14 +39,20 @@ describe('coins', () => {
     expect(await pay(u.uid, 0)).toEqual({ exchanged: 0, recharged: 0 });
   });
 
-  it('never goes below zero under concurrent payments', async () => {
+  it.each([
+    ['both parts', 60, 40],
+    ['recharged coins only', 100, 0],
+  ])('never goes below zero under concurrent payments (%s)', async (_n, recharged, exchanged) => {
     const u = await registerUser(t);
-    await giveCoins(t, u.uid, 60, 'recharged');
-    await giveCoins(t, u.uid, 40, 'exchanged');
+    await giveCoins(t, u.uid, recharged, 'recharged');
+    if (exchanged > 0) await giveCoins(t, u.uid, exchanged, 'exchanged');
     const results = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => pay(u.uid, 30, `o${i}`)));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
     expect(await balancesOf(t.db, u.uid)).toMatchObject({ coins: 10, coinsExchanged: 0 });
     await checkLedgers(t.db, u.uid);
+    // each row tells the balance its payment left, however the payments interleaved
+    const rows = await t.db.selectFrom('coin_ledger').select('balance_after').where('uid', '=', u.uid).where('kind', '=', 'payment').execute();
+    expect(rows.map((r) => Number(r.balance_after)).sort((a, b) => a - b)).toEqual([10, 40, 70]);
   });
 });
 
