@@ -250,7 +250,7 @@ export const sections: BenchSection[] = [dispatchSection, bundleSection];
 
 async function allSections(): Promise<BenchSection[]> {
   const dir = path.join(root, 'scripts', 'bench');
-  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts')).sort() : [];
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /^[^.].*\.ts$/.test(f) && !f.endsWith('.d.ts')).sort() : [];
   const more: BenchSection[] = [];
   for (const f of files) {
     const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { sections?: BenchSection[] };
