@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { createMemoryKit } from '@/kit/memory';
 import { createAppContext } from '@/common/context';
 import { startAppBackend, type AppBackend } from '../../../test/support/backend';
-import { createHomeModel, type HomeModel } from './home.model';
+import { createHomeModel, FIRST_DRAW_WAIT_MS, type HomeModel } from './home.model';
 import { guideRow, momentRow, ok, openHome, rows, settle, stubApi, type Answer } from './home.testing';
 
 const full = (prefix: string, author = 'u1') => rows(12, (i) => guideRow(`${prefix}${i}`, author));
@@ -133,6 +133,47 @@ describe('home feeds: paging', () => {
     expect(hot.page).toBe(-1);
     expect(hot.lmStatus).toBe('noMore');
     expect(hot.triggered).toBe(false);
+  });
+});
+
+describe('home: the first drawing', () => {
+  const never = () => new Promise(() => {});
+
+  it.each([
+    ['everything answers', {}, { ready: true, head: true, carousel: 1, newest: 1, guides: 12 }],
+    ['the carousel fails', { getCarouselList: [{ code: 1, msg: '系统繁忙' }] }, { ready: true, head: true, carousel: 0, newest: 1, guides: 12 }],
+    ['the guide page fails', { getGuideList: [(p: any) => (p.isHot ? { code: 1, msg: '系统繁忙' } : ok([]))] }, { ready: true, head: true, carousel: 1, newest: 1, guides: 0 }],
+  ])('is drawn with the head and first page when %s', async (_what, over, want) => {
+    const s = feedsApi({ getGuideList: [(p: any) => ok(p.isHot ? full('h') : [])], ...over });
+    const { m } = await openHome(s.api);
+    const hot = m.state.tabsData[0];
+    expect({
+      ready: m.state.dataShow.ready,
+      head: m.state.dataShow.head,
+      carousel: hot.carousel?.items.length ?? 0,
+      newest: hot.newest.length,
+      guides: hot.data.length,
+    }).toEqual(want);
+  });
+
+  it('puts the head in together with the first page, not before it', async () => {
+    let release!: (v: unknown) => void;
+    const s = feedsApi({ getGuideList: [(p: any) => (p.isHot ? new Promise((r) => (release = r)) : ok([]))] });
+    const { m } = await openHome(s.api);
+    expect(m.state.tabsData[0].carousel).toBeNull();
+    expect(m.state.dataShow.head).toBe(false);
+    release(ok(full('h')));
+    await settle();
+    expect(m.state.tabsData[0].carousel?.items).toHaveLength(1);
+    expect(m.state.tabsData[0].data).toHaveLength(12);
+  });
+
+  it('is drawn without them when they take longer than the wait', async () => {
+    const s = feedsApi({ getCarouselList: [never], getNewProductList: [never], getGuideList: [never] });
+    const { m } = await openHome(s.api);
+    expect(m.state.dataShow.ready).toBe(false);
+    await vi.waitFor(() => expect(m.state.dataShow.ready).toBe(true), { timeout: FIRST_DRAW_WAIT_MS * 3 });
+    expect(m.state.dataShow.head).toBe(false);
   });
 });
 

@@ -29,6 +29,8 @@ import { shareLink, webSiteHost } from '@/components/user-share/links';
 import { scannedTarget } from './scan';
 
 export const PAGE_SIZE = 12;
+/** how long the view waits for the first screen's data at most, to be drawn once with it */
+export const FIRST_DRAW_WAIT_MS = 300;
 export const QUICK_THEMES = ['多元运动', '科技创新', '自然科学', '人文艺术'] as const;
 
 export type FeedType = 'newest' | 'followed';
@@ -89,6 +91,8 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     lmText: { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '已显示全部\n“还有更多地方等您探索哟”' },
     plusMenu: false,
     checkin: false,
+    /** the recommended feed's carousel and latest releases have answered once (or failed) */
+    head: false,
   });
   const checkin = createCheckin(ctx, { variant: 'home', dataShow });
   const more = createBlockReport(ctx);
@@ -147,15 +151,36 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     }
   }
 
-  /** the next page of a feed, added below what is shown */
-  async function loadPage(i: 0 | 1 | 2, first = false): Promise<void> {
+  /** the recommended feed's carousel and latest releases; each failure is reported on its own */
+  function headCalls() {
+    return Promise.allSettled([ctx.$api.getCarouselList({ type: 'hots' }), ctx.$api.getNewProductList({ limitCount: 3 })]);
+  }
+  type HeadAnswers = Awaited<ReturnType<typeof headCalls>>;
+
+  function applyHead([car, news]: HeadAnswers) {
+    const hot = state.tabsData[0];
+    if (car.status === 'fulfilled') hot.carousel = dcGetCarouselList(car.value.data);
+    else log('carousel', car.reason);
+    if (news.status === 'fulfilled') hot.newest = dcGetNewProductList(news.value.data ?? []);
+    else log('latest releases', news.reason);
+    dataShow.head = true;
+  }
+
+  /**
+   * The next page of a feed, added below what is shown. With `head` (the first screen) the
+   * recommended feed's head is put in at the same time as the page: one render, one layout.
+   */
+  async function loadPage(i: 0 | 1 | 2, first = false, head?: Promise<HeadAnswers>): Promise<void> {
     const f = state.tabsData[i];
     if (f.page === -1 || busy[i]) return;
     const g = gen[i];
     busy[i] = true;
     const pageNo = f.page++;
     try {
-      const rows = await requestPage(i, pageNo, first);
+      const [page, answers] = await Promise.allSettled([requestPage(i, pageNo, first), head]);
+      if (answers.status === 'fulfilled' && answers.value) applyHead(answers.value);
+      if (page.status === 'rejected') throw page.reason;
+      const rows = page.value;
       if (g === gen[i]) {
         addPage(i, rows);
         state.answered[i]++;
@@ -180,17 +205,10 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     const pageNo = f.page++;
     try {
       if (i === 0) {
-        const [car, news, guides] = await Promise.allSettled([
-          ctx.$api.getCarouselList({ type: 'hots' }),
-          ctx.$api.getNewProductList({ limitCount: 3 }),
-          requestPage(0, pageNo),
-        ]);
+        const [head, [guides]] = await Promise.all([headCalls(), Promise.allSettled([requestPage(0, pageNo)])]);
         if (g !== gen[i]) return;
+        applyHead(head);
         const hot = state.tabsData[0];
-        if (car.status === 'fulfilled') hot.carousel = dcGetCarouselList(car.value.data);
-        else log('carousel', car.reason);
-        if (news.status === 'fulfilled') hot.newest = dcGetNewProductList(news.value.data ?? []);
-        else log('latest releases', news.reason);
         if (guides.status === 'rejected') throw guides.reason;
         hot.data = [];
         hot.idmap = new Map();
@@ -276,17 +294,14 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
   page.on('load', () => {
     state.sharePopup = createUserShare(ctx, opts.share);
     subscribe();
-    dataShow.ready = true;
-    const hot = state.tabsData[0];
-    ctx.$api.getCarouselList({ type: 'hots' }).then(
-      (r) => (hot.carousel = dcGetCarouselList(r.data)),
-      (e) => log('carousel', e),
-    );
-    ctx.$api.getNewProductList({ limitCount: 3 }).then(
-      (r) => (hot.newest = dcGetNewProductList(r.data ?? [])),
-      (e) => log('latest releases', e),
-    );
-    void loadPage(0);
+    // answers that are already here (asked for by index.html) are in the first drawing, instead
+    // of a second drawing and layout of the whole tab right after an empty one
+    const draw = () => (dataShow.ready = true);
+    const timer = setTimeout(draw, FIRST_DRAW_WAIT_MS);
+    void loadPage(0, false, headCalls()).finally(() => {
+      clearTimeout(timer);
+      draw();
+    });
     void loadPage(1, true);
     void loadPage(2);
     ctx.$api.getAdCamps({ limitCount: 3 }).then(
