@@ -81,6 +81,28 @@ function vantStyles(): Plugin {
   };
 }
 
+// ---- eager compilation of the entry chunk ----
+
+/**
+ * Chromium compiles a script's functions lazily, on the main thread, the first time each runs; the
+ * entry chunk runs nearly all of its functions to draw the first screen. This magic comment has
+ * them compiled with the script, on the background thread that compiles it while it downloads.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'tessavo:compile-entry-eagerly',
+    apply: 'build',
+    // written files: Vite puts its preload table first in generateBundle, and the comment only counts on line one
+    writeBundle(out, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !out.dir) continue;
+        const file = path.join(out.dir, chunk.fileName);
+        writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'));
+      }
+    },
+  };
+}
+
 // ---- pre-compressed copies ----
 
 /** files the server may send pre-compressed; smaller ones are not worth a second request path */
@@ -119,7 +141,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), vantStyles(), precompress()],
+  plugins: [vue(), vantStyles(), compileEntryEagerly(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

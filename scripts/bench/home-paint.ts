@@ -3,7 +3,8 @@
  * served by the real server with demo data, under Lighthouse's mobile profile (4x CPU slowdown,
  * slow 4G: 150 ms RTT, 1.6 Mbps down, 750 kbps up) at 390x844. Prints LCP, total blocking time
  * and cumulative layout shift of BENCH_PAINT_RUNS (default 3) cold loads, and their medians.
- * CHROMIUM_PATH picks the browser; APP_DIR the built app (default app/dist).
+ * CHROMIUM_PATH picks the browser; APP_DIR the built app (default app/dist). BENCH_PAINT_TRACE=<dir>
+ * writes each load's Chromium performance trace there (open it in DevTools' Performance panel).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,19 @@ const TARGETS = { lcp: 1500, tbt: 100, cls: 0.02 };
 /** how long nothing may change (network, paints, long tasks, shifts) before a load counts as settled */
 const QUIET_MS = 3000;
 const MAX_WAIT_MS = 45_000;
+const traceDir = process.env.BENCH_PAINT_TRACE ? path.resolve(process.env.BENCH_PAINT_TRACE) : null;
+/** what DevTools' Performance panel records: tasks, layouts, style, paints and sampled JS stacks */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+];
 
 /** Lighthouse's mobile network profile, in bytes per second and milliseconds */
 const SLOW_4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -158,7 +172,23 @@ interface RunResult {
   transfers: { url: string; type: string; bytes: number; encoding: string }[];
 }
 
-async function oneLoad(browser: import('playwright-core').Browser, url: string): Promise<RunResult> {
+/** Ends a trace started on `cdp` and writes it as a DevTools trace file. */
+async function saveTrace(cdp: import('playwright-core').CDPSession, file: string): Promise<void> {
+  const complete = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  const { stream } = await complete;
+  if (!stream) return;
+  const out = fs.createWriteStream(file);
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    out.write(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await new Promise((r) => out.end(r));
+}
+
+async function oneLoad(browser: import('playwright-core').Browser, url: string, traceFile: string | null): Promise<RunResult> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -175,6 +205,7 @@ async function oneLoad(browser: import('playwright-core').Browser, url: string):
     await cdp.send('Network.emulateNetworkConditions', { offline: false, connectionType: 'cellular4g', ...SLOW_4G });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: OBSERVE_PAINT });
+    if (traceFile) await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
 
     // by request id: a redirect announces the same request twice
     const inflight = new Map<string, number>();
@@ -236,6 +267,7 @@ async function oneLoad(browser: import('playwright-core').Browser, url: string):
     // blocking time counts up to the page's last change before it went quiet, not the idle wait after it
     const now = (await page.evaluate('performance.now()')) as number;
     const end = Math.min(now, rec.changed + 1000);
+    if (traceFile) await saveTrace(cdp, traceFile);
     return {
       fcp: rec.fcp,
       lcp: rec.lcp,
@@ -278,7 +310,8 @@ const homePaintSection: BenchSection = {
     try {
       const results: RunResult[] = [];
       for (let i = 1; i <= runs; i++) {
-        const r = await oneLoad(browser, `${server.url}/`);
+        if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
+        const r = await oneLoad(browser, `${server.url}/`, traceDir ? path.join(traceDir, `home-paint-${i}.json`) : null);
         results.push(r);
         console.log(
           `  run ${i}: FCP ${ms(r.fcp)}  LCP ${ms(r.lcp)}  TBT ${ms(r.tbt)}  CLS ${r.cls.toFixed(3)}  ` +
