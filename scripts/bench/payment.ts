@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannonModule from 'autocannon';
 import { z } from 'zod';
 import type { BenchSection } from '../bench.js';
 
@@ -232,26 +233,55 @@ async function call(url: string, action: string, params: unknown, token?: string
   return (await res.json()) as { code: number; msg?: string; data?: any };
 }
 
-/** Run `n` jobs with `connections` in flight; answers the elapsed ms and the result codes. */
-async function drive(n: number, job: (i: number) => Promise<{ code: number; msg?: string }>) {
+interface Job {
+  action: string;
+  params: unknown;
+  token: string;
+}
+
+interface Cannon {
+  latency: { p99: number };
+  errors: number;
+  timeouts: number;
+}
+
+/**
+ * Send `n` calls, `connections` in flight, with autocannon: Node's fetch spends ~800 µs of client
+ * CPU per call and capped the figure near 1500 calls/s, and a server waiting on its client pays
+ * more per call for waking up. Bodies are made before the clock starts.
+ */
+async function drive(url: string, n: number, job: (i: number) => Job) {
+  const prepared = Array.from({ length: n }, (_, i) => {
+    const j = job(i);
+    return { body: JSON.stringify({ action: j.action, params: j.params }), headers: { 'content-type': 'application/json', authorization: `Bearer ${j.token}` } };
+  });
   const codes = new Map<string, number>();
-  const latencies: number[] = [];
+  const count = (key: string) => codes.set(key, (codes.get(key) ?? 0) + 1);
   let next = 0;
+  let last = 0;
+  const autocannon = autocannonModule as unknown as (o: object) => Promise<Cannon>;
   const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: Math.min(connections, n) }, async () => {
-      while (next < n) {
-        const i = next++;
-        const s = performance.now();
-        const r = await job(i);
-        latencies.push(performance.now() - s);
-        const key = r.code === 0 ? 'ok' : `${r.code} ${r.msg ?? ''}`;
-        codes.set(key, (codes.get(key) ?? 0) + 1);
-      }
-    }),
-  );
-  latencies.sort((a, b) => a - b);
-  return { ms: performance.now() - t0, codes, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
+  const r = await autocannon({
+    url: `${url}/cloud/api-center`,
+    connections: Math.min(connections, n),
+    amount: n,
+    requests: [
+      {
+        method: 'POST',
+        // autocannon builds each request once, just before sending it
+        setupRequest: (req: object) => ({ ...req, ...prepared[next++] }),
+        onResponse: (status: number, body: string) => {
+          last = performance.now();
+          if (status !== 200) return count(`HTTP ${status}`);
+          const res = JSON.parse(body) as { code: number; msg?: string };
+          count(res.code === 0 ? 'ok' : `${res.code} ${res.msg ?? ''}`);
+        },
+      },
+    ],
+  });
+  if (r.errors > 0) codes.set(`connection errors (${r.timeouts} timeouts)`, r.errors);
+  // autocannon itself finishes on its next one-second tick
+  return { ms: last - t0, codes, p99: r.latency.p99 };
 }
 
 function record(info: ChildInfo, u: BenchUser) {
@@ -316,7 +346,7 @@ const paymentSection: BenchSection = {
     try {
       await statementsSince(info);
       const cpu0 = await cpuUs(info);
-      const many = { ...(await drive(info.users.length, (i) => call(info.url, 'payment', record(info, info.users[i]), info.users[i].token))), cpuUs: 0 };
+      const many = { ...(await drive(info.url, info.users.length, (i) => ({ action: 'payment', params: record(info, info.users[i]), token: info.users[i].token }))), cpuUs: 0 };
       many.cpuUs = (await cpuUs(info)) - cpu0;
       const manyStatements = await statementsSince(info);
       const inv1 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
@@ -326,20 +356,27 @@ const paymentSection: BenchSection = {
       const soloRecord = record(info, info.solo);
       await statementsSince(info);
       const cpu1 = await cpuUs(info);
-      const solo = { ...(await drive(payments, () => call(info.url, 'benchPayUnauthorised', soloRecord, info.solo.token))), cpuUs: 0 };
+      const solo = { ...(await drive(info.url, payments, () => ({ action: 'benchPayUnauthorised', params: soloRecord, token: info.solo.token }))), cpuUs: 0 };
       solo.cpuUs = (await cpuUs(info)) - cpu1;
       const soloStatements = await statementsSince(info);
       const inv2 = (await call(info.url, 'benchInvariants', {})).data as Invariants;
       report('one user, concurrent payments (no password step)', payments, solo, inv2, (many.codes.get('ok') ?? 0) + (solo.codes.get('ok') ?? 0));
       printStatements(soloStatements, payments);
 
-      const cpu2 = await cpuUs(info);
-      const floor = await drive(payments, (i) => call(info.url, 'benchPayNothing', record(info, info.users[i % info.users.length]), info.users[i % info.users.length].token));
-      const floorUs = (await cpuUs(info)) - cpu2;
-      console.log(
-        `  the same call doing nothing (HTTP, session, parameters, empty transaction): ${Math.round((payments / floor.ms) * 1000)} calls/s, ` +
-          `server CPU ${Math.round(floorUs / payments)} µs per call`,
-      );
+      // each user's session was last read more than the cache's 5 s ago: every call reads it; then one cached session
+      const soloFloor = record(info, info.solo);
+      for (const [label, job] of [
+        ['many users', (i: number) => ({ action: 'benchPayNothing', params: record(info, info.users[i]), token: info.users[i].token })],
+        ['one user', () => ({ action: 'benchPayNothing', params: soloFloor, token: info.solo.token })],
+      ] as const) {
+        const cpu2 = await cpuUs(info);
+        const floor = await drive(info.url, payments, job);
+        const floorUs = (await cpuUs(info)) - cpu2;
+        console.log(
+          `  the same call doing nothing (HTTP, session, parameters, empty transaction), ${label}: ${Math.round((payments / floor.ms) * 1000)} calls/s, ` +
+            `server CPU ${Math.round(floorUs / payments)} µs per call`,
+        );
+      }
     } finally {
       child.kill('SIGTERM');
     }

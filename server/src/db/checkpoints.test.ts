@@ -17,17 +17,24 @@ function open() {
 }
 
 describe('background checkpoints', () => {
-  it("copy the log into the database file without the server's connection checkpointing", async () => {
+  it("copy the log into the database file without the server's connection checkpointing, again after an idle pause", async () => {
     const { file, db } = open();
     await sql`create table scratch (id integer primary key, body text not null)`.execute(db);
-    const before = fs.statSync(file).size;
-    // far below the connection's own checkpoint limit: only the worker copies these pages
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < 200; i++) await sql`insert into scratch (id, body) values (${i}, ${'x'.repeat(1000)})`.execute(trx);
-    });
-    const deadline = Date.now() + 5000;
-    while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    expect(fs.statSync(file).size).toBeGreaterThan(before + 100 * 1000);
+    // the worker sleeps between bursts of writes: the second burst must wake it again
+    for (const [burst, pauseMs] of [
+      [0, 0],
+      [1, 200],
+    ]) {
+      await new Promise((r) => setTimeout(r, pauseMs));
+      const before = fs.statSync(file).size;
+      // far below the connection's own checkpoint limit: only the worker copies these pages
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 200; i++) await sql`insert into scratch (id, body) values (${burst * 1000 + i}, ${'x'.repeat(1000)})`.execute(trx);
+      });
+      const deadline = Date.now() + 5000;
+      while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 100 * 1000);
+    }
     await db.destroy();
   });
 

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type QueryResult, type RootOperationNode, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
-import { startCheckpointer } from './checkpoints.js';
+import { startCheckpointer, type Checkpointer } from './checkpoints.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -41,35 +41,54 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): {
   // to restart in, and then finds most of it copied already.
   sqlite.pragma('wal_autocheckpoint = 4000');
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  const stopCheckpoints = startCheckpointer(file);
-  const database = withStatementCache(sqlite, stopCheckpoints);
+  const database = withStatementCache(sqlite, startCheckpointer(file));
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+interface Prepared {
+  stmt: SQLite.Statement;
+  /** it changes the database (transaction control counts as read-only, a write with `returning` does not) */
+  writes: boolean;
+  /** it ends a transaction */
+  ends: boolean;
+}
+
+const ENDS_TRANSACTION = /^\s*(commit|end|rollback)\b/i;
 
 /**
  * Kysely prepares every query anew; preparing costs several times more than running a small
  * indexed query, so reuse prepared statements by SQL text (least recently used out first).
  * Kysely runs one query at a time on this connection, so a statement is never used twice at once.
  */
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: SQLite.Database, checkpoints: Checkpointer): SqliteDatabase {
+  const cache = new Map<string, Prepared>();
+  let wrote = false;
   return {
     close: () => {
-      onClose();
+      checkpoints.stop();
       sqlite.close();
     },
     prepare(text: string) {
-      let stmt = cache.get(text);
-      if (stmt) {
+      let p = cache.get(text);
+      if (p) {
         cache.delete(text);
       } else {
-        stmt = sqlite.prepare(text);
+        const stmt = sqlite.prepare(text);
+        p = { stmt, writes: !stmt.readonly, ends: ENDS_TRANSACTION.test(text) };
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       }
-      cache.set(text, stmt);
-      return stmt as unknown as SqliteStatement;
+      cache.set(text, p);
+      // the worker copies the log a few ms after a write, and once more after the commit that ends a long transaction
+      if (p.writes) {
+        wrote = true;
+        checkpoints.written();
+      } else if (p.ends && wrote) {
+        wrote = false;
+        checkpoints.written();
+      }
+      return p.stmt as unknown as SqliteStatement;
     },
   };
 }
