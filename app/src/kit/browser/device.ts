@@ -2,10 +2,10 @@
  * Device services in the browser: what the phone would give, from the Web platform where it
  * exists (clipboard, network, orientation, badge, share, camera), with plain fallbacks.
  */
-import { showImagePreview } from 'vant';
 import type { Device, NetworkType } from '../types';
 import type { LaunchOptions } from './pages';
 import { layerBar, openLayer } from './layer';
+import { feedback } from './feedbackLoader';
 
 export interface DeviceHost {
   exit(): void;
@@ -248,7 +248,8 @@ export function createBrowserDevice(host: DeviceHost): Device {
     },
     previewPictures(urls, current) {
       if (!urls.length) return;
-      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), closeable: true });
+      const startPosition = Math.max(0, Math.min(current, urls.length - 1));
+      void feedback().then((f) => f.showImagePreview({ images: urls, startPosition, closeable: true }));
     },
     async saveToAlbum(path) {
       const a = document.createElement('a');

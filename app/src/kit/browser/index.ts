@@ -16,6 +16,7 @@ import { createBrowserPush } from './push';
 import { browserUpload, fetchJson } from './transfer';
 import { createBrowserSqlite } from './sqlite';
 import { afterFirstScreen } from './firstScreen';
+import { feedback } from './feedbackLoader';
 import { takeEarlyCalls, withEarlyAnswers } from './early';
 
 export interface BrowserKitOptions {
@@ -46,6 +47,8 @@ export function createBrowserKit(opts: BrowserKitOptions = {}): Kit {
   const cloud = createCloud(transport, storage, { upload: browserUpload, getJson });
   // Vant's icon font: only toasts, cells and fields past the first screen draw its glyphs
   void afterFirstScreen().then(() => import('vant/es/icon/index.css'));
+  // toasts, dialogs and sheets: ready before the first one is asked for
+  void afterFirstScreen().then(feedback);
   return {
     nav: host.nav,
     tabBar: host.tabBar,

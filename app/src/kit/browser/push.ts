@@ -2,8 +2,8 @@
  * The push client: a client id kept in storage, and the live channel `GET /push/stream`
  * (server-sent events read with fetch streaming, so the token travels in a header).
  */
-import { showNotify } from 'vant';
 import type { Push, PushMessage, Storage } from '../types';
+import { feedback } from './feedbackLoader';
 
 const CLIENT_ID_KEY = 'push_clientid';
 const MAX_BACKOFF = 30000;
@@ -156,13 +156,8 @@ export function createBrowserPush(storage: Storage, baseUrl = ''): Push {
           // some browsers only allow notifications from a service worker: fall back to the banner
         }
       }
-      showNotify({
-        type: 'primary',
-        message: msg.content ? `${msg.title}\n${msg.content}` : msg.title,
-        duration: 3000,
-        className: 'kit-notify',
-        onClick: () => clicked(payload),
-      });
+      const message = msg.content ? `${msg.title}\n${msg.content}` : msg.title;
+      void feedback().then((f) => f.showNotify({ type: 'primary', message, duration: 3000, className: 'kit-notify', onClick: () => clicked(payload) }));
     },
   };
 }

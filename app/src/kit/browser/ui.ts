@@ -1,12 +1,28 @@
 /**
  * UI feedback on Vant: toasts, modal dialogs, the blocking loading indicator and the action sheet
- * (drawn by the page host from `sheet`).
+ * (drawn by the page host from `sheet`). Vant's parts load on first use (feedbackLoader.ts):
+ * a toast and the loading indicator are handles that may close before they have shown.
  */
 import { reactive } from 'vue';
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
 import type { Ui } from '../types';
+import { feedback } from './feedbackLoader';
 
 type ToastHandle = { close: () => void };
+
+/** a toast that is drawn once the feedback parts are there, or not at all if closed before */
+function later(open: (f: Awaited<ReturnType<typeof feedback>>) => ToastHandle): ToastHandle {
+  let shown: ToastHandle | null = null;
+  let closed = false;
+  void feedback().then((f) => {
+    if (!closed) shown = open(f);
+  });
+  return {
+    close() {
+      closed = true;
+      shown?.close();
+    },
+  };
+}
 
 export interface SheetState {
   show: boolean;
@@ -25,8 +41,6 @@ export function answerSheet(index: number) {
 }
 
 export function createBrowserUi(): Ui {
-  // a toast must not close the loading indicator, nor the other way round
-  allowMultipleToast(true);
   let toast: ToastHandle | null = null;
   let loading: ToastHandle | null = null;
 
@@ -34,10 +48,11 @@ export function createBrowserUi(): Ui {
     toast(text, opts = {}) {
       toast?.close();
       const type = opts.icon === 'success' ? 'success' : opts.icon === 'fail' ? 'fail' : 'text';
-      toast = showToast({ message: text, type, duration: opts.duration ?? 1500, className: 'kit-toast' });
+      toast = later((f) => f.showToast({ message: text, type, duration: opts.duration ?? 1500, className: 'kit-toast' }));
     },
     async modal(opts) {
       try {
+        const { showDialog } = await feedback();
         await showDialog({
           title: opts.title ?? '提示',
           message: opts.content,
@@ -53,7 +68,7 @@ export function createBrowserUi(): Ui {
     },
     showLoading(text) {
       loading?.close();
-      loading = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, className: 'kit-loading' });
+      loading = later((f) => f.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, className: 'kit-loading' }));
     },
     hideLoading() {
       loading?.close();
