@@ -44,6 +44,10 @@ async function handle(req: SqliteRequest): Promise<unknown> {
         throw e;
       }
       const d = new util.OpfsSAHPoolDb(`/${req.name}.sqlite3`);
+      // this worker is the file's only user: a write-ahead log without shared memory, synced at checkpoints
+      d.exec('PRAGMA locking_mode = EXCLUSIVE');
+      d.exec('PRAGMA journal_mode = WAL');
+      d.exec('PRAGMA synchronous = NORMAL');
       dbs.set(req.name, d);
       return null;
     }
