@@ -43,8 +43,8 @@ function vantCssFiles(): string[] {
   const files = new Set<string>();
   for (const file of sourceFiles(srcDir)) {
     for (const m of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-      for (const spec of m[1].split(',')) {
-        const name = spec.trim().split(/\s+as\s+/)[0];
+      for (const imported of m[1].split(',')) {
+        const name = imported.trim().split(/\s+as\s+/)[0];
         const dir = name && !name.startsWith('type ') ? vantFolder(name) : null;
         if (!dir) continue;
         const styleIndex = path.join(vantEs, dir, 'style', 'index.mjs');
