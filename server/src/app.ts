@@ -46,7 +46,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
   });
 
-  const { db, kind } = openDatabase(config);
+  const { db, kind } = openDatabase(config, (err) => app.log.error({ err }, 'database connection lost'));
   let closed = false;
   const closeAll = async () => {
     if (closed) return;

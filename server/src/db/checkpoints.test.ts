@@ -31,8 +31,9 @@ describe('background checkpoints', () => {
       await db.transaction().execute(async (trx) => {
         for (let i = 0; i < 200; i++) await sql`insert into scratch (id, body) values (${burst * 1000 + i}, ${'x'.repeat(1000)})`.execute(trx);
       });
+      // the file grows page by page while a checkpoint runs: wait for the whole burst
       const deadline = Date.now() + 5000;
-      while (fs.statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      while (fs.statSync(file).size <= before + 100 * 1000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       expect(fs.statSync(file).size).toBeGreaterThan(before + 100 * 1000);
     }
     await db.destroy();

@@ -27,7 +27,10 @@ const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
 /** Open the configured database: PostgreSQL when `databaseUrl` is set, else `${dataDir}/tessavo.db`. */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): { db: Kysely<Database>; kind: DbKind } {
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  onConnectionError: (err: Error) => void = (err) => console.error('database connection lost:', err.message),
+): { db: Kysely<Database>; kind: DbKind } {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
@@ -41,6 +44,11 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): {
         }) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection the server closes (a restart, an operator ending it) reports an error event
+    // that, unheard, ends the process. Idle ones are reported through the pool; a checked-out one
+    // only on itself, and its next query fails, so the request fails and the pool drops it.
+    pool.on('connect', (client) => client.on('error', onConnectionError));
+    pool.on('error', () => undefined); // the same error, already told by the client's own listener
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -129,11 +137,35 @@ export class FairDriver implements Driver {
 const STATEMENT_CACHE_SIZE = 500;
 
 interface Prepared {
-  stmt: SQLite.Statement;
-  /** it changes the database (transaction control counts as read-only, a write with `returning` does not) */
-  writes: boolean;
-  /** it ends a transaction */
-  ends: boolean;
+  /** the statement as Kysely runs it: writes and transaction ends tell the checkpointer once they have run */
+  stmt: SqliteStatement;
+}
+
+/** `stmt` that calls `after` once each run is over (a signal sent before could be consumed first) */
+function thenSignal(stmt: SQLite.Statement, after: () => void): SqliteStatement {
+  return {
+    get reader() {
+      return stmt.reader;
+    },
+    all(params) {
+      try {
+        return stmt.all(params);
+      } finally {
+        after();
+      }
+    },
+    run(params) {
+      try {
+        return stmt.run(params);
+      } finally {
+        after();
+      }
+    },
+    iterate(params) {
+      after();
+      return stmt.iterate(params);
+    },
+  };
 }
 
 const ENDS_TRANSACTION = /^\s*(commit|end|rollback)\b/i;
@@ -146,6 +178,16 @@ const ENDS_TRANSACTION = /^\s*(commit|end|rollback)\b/i;
 function withStatementCache(sqlite: SQLite.Database, checkpoints: Checkpointer): SqliteDatabase {
   const cache = new Map<string, Prepared>();
   let wrote = false;
+  // the worker copies the log a few ms after a write, and once more after the commit that ends a long transaction
+  const afterWrite = () => {
+    wrote = true;
+    checkpoints.written();
+  };
+  const afterEnd = () => {
+    if (!wrote) return;
+    wrote = false;
+    checkpoints.written();
+  };
   return {
     close: () => {
       checkpoints.stop();
@@ -157,19 +199,13 @@ function withStatementCache(sqlite: SQLite.Database, checkpoints: Checkpointer):
         cache.delete(text);
       } else {
         const stmt = sqlite.prepare(text);
-        p = { stmt, writes: !stmt.readonly, ends: ENDS_TRANSACTION.test(text) };
+        // transaction control counts as read-only, a write with `returning` does not
+        const signal = !stmt.readonly ? afterWrite : ENDS_TRANSACTION.test(text) ? afterEnd : null;
+        p = { stmt: signal ? thenSignal(stmt, signal) : (stmt as unknown as SqliteStatement) };
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       }
       cache.set(text, p);
-      // the worker copies the log a few ms after a write, and once more after the commit that ends a long transaction
-      if (p.writes) {
-        wrote = true;
-        checkpoints.written();
-      } else if (p.ends && wrote) {
-        wrote = false;
-        checkpoints.written();
-      }
-      return p.stmt as unknown as SqliteStatement;
+      return p.stmt;
     },
   };
 }
