@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 120000,
+    // sign-in, registration and password changes hash at full cost: about 1 s each on a slow machine
+    expect: { poll: { timeout: 10000 } },
   },
 });
