@@ -39,17 +39,19 @@ describe('resend after reconnection (real server)', () => {
     kit.device.settings.network = 'none';
     const first = await ctx.$api.submitMoment({ state: 'publish', content: '第一次发布', imagePaths: [] }).catch((e) => e);
     expect(first).toMatchObject({ code: -1 });
-    await vi.waitFor(() => expect(kit.ui.lastToast()).toBe('手机网络异常'));
+    // the real server under a full parallel test run: allow it more than the default second
+    const slow = { timeout: 10_000 };
+    await vi.waitFor(() => expect(kit.ui.lastToast()).toBe('手机网络异常'), slow);
 
     loseAnswers = false;
     kit.device.setNetwork('wifi');
-    await vi.waitFor(() => expect(sends).toHaveLength(2));
+    await vi.waitFor(() => expect(sends).toHaveLength(2), slow);
 
     const mine = await vi.waitFor(async () => {
       const r = await ts.call('api-center', 'getMyMomentList', { myself: true, page: 1, pageSize: 10 }, user.token);
       expect(r.code).toBe(0);
       return r.data as unknown[];
-    });
+    }, slow);
     expect(mine).toHaveLength(1);
     expect(sends[1]).toBe(sends[0]);
   });

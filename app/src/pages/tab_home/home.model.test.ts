@@ -387,8 +387,10 @@ describe('home feeds against the server with demo content', () => {
     const ctx = createAppContext(home, { config: { webSite: b.server.url } });
     ctx.$store.commit('user/login', { _id: user.uid, token: user.token, tokenExpired: user.tokenExpired });
     await home.nav.relaunch('/pages/tab_home/home');
-    await vi.waitFor(() => expect(m.state.tabsData.every((f) => f.data.length > 0)).toBe(true));
-    await vi.waitFor(() => expect(m.state.tabsData[0].carousel?.items.length).toBeGreaterThan(0));
+    // the real server under a full parallel test run: allow it more than the default second
+    const slow = { timeout: 10_000 };
+    await vi.waitFor(() => expect(m.state.tabsData.every((f) => f.data.length > 0)).toBe(true), slow);
+    await vi.waitFor(() => expect(m.state.tabsData[0].carousel?.items.length).toBeGreaterThan(0), slow);
 
     const [hot, guides, moments] = m.state.tabsData;
     expect(hot.newest).toHaveLength(3);
@@ -409,7 +411,7 @@ describe('home feeds against the server with demo content', () => {
     await vi.waitFor(async () => {
       const again = await ctx.$api.getGuideList({ uid: user.uid, type: 'newest', page: 1, pageSize: 50 });
       expect(again.data.find((g) => g._id === target.id)).toMatchObject({ is_like: true, like_count: likes + 1 });
-    });
+    }, slow);
     const setLikes = home.cloud.requests.filter((r) => r.body?.action === 'setLike');
     expect(setLikes).toHaveLength(1);
   });
