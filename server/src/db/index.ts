@@ -136,11 +136,6 @@ export class FairDriver implements Driver {
 
 const STATEMENT_CACHE_SIZE = 500;
 
-interface Prepared {
-  /** the statement as Kysely runs it: writes and transaction ends tell the checkpointer once they have run */
-  stmt: SqliteStatement;
-}
-
 /** `stmt` that calls `after` once each run is over (a signal sent before could be consumed first) */
 function thenSignal(stmt: SQLite.Statement, after: () => void): SqliteStatement {
   return {
@@ -176,7 +171,8 @@ const ENDS_TRANSACTION = /^\s*(commit|end|rollback)\b/i;
  * Kysely runs one query at a time on this connection, so a statement is never used twice at once.
  */
 function withStatementCache(sqlite: SQLite.Database, checkpoints: Checkpointer): SqliteDatabase {
-  const cache = new Map<string, Prepared>();
+  // statements as Kysely runs them: writes and transaction ends tell the checkpointer once they have run
+  const cache = new Map<string, SqliteStatement>();
   let wrote = false;
   // the worker copies the log a few ms after a write, and once more after the commit that ends a long transaction
   const afterWrite = () => {
@@ -201,11 +197,11 @@ function withStatementCache(sqlite: SQLite.Database, checkpoints: Checkpointer):
         const stmt = sqlite.prepare(text);
         // transaction control counts as read-only, a write with `returning` does not
         const signal = !stmt.readonly ? afterWrite : ENDS_TRANSACTION.test(text) ? afterEnd : null;
-        p = { stmt: signal ? thenSignal(stmt, signal) : (stmt as unknown as SqliteStatement) };
+        p = signal ? thenSignal(stmt, signal) : (stmt as unknown as SqliteStatement);
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       }
       cache.set(text, p);
-      return p.stmt;
+      return p;
     },
   };
 }
