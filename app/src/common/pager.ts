@@ -1,0 +1,172 @@
+/**
+ * One pager for every paged list: the rows, an id → position map against duplicates and for
+ * updates from app events, and an explicit status instead of a `page = -1` sentinel.
+ *
+ * - `loadMore()` asks for the next page; `page` advances when the request is sent.
+ * - `refresh()` asks for page 1 again and replaces the rows when it answers; any load still out
+ *   when it starts is dropped on arrival, so two lists never mix. A failed refresh keeps what is
+ *   shown and where its paging stood.
+ * - A page shorter than `pageSize` ends the list (`done`).
+ */
+import { computed, reactive, type ComputedRef } from 'vue';
+
+export type PagerStatus = 'idle' | 'loading' | 'done' | 'error';
+
+export interface PagerOptions<T> {
+  pageSize: number;
+  fetch: (page: number, pageSize: number) => Promise<T[]>;
+  key: (item: T) => string;
+  /**
+   * After a failed page: `retry` asks for the same page next time; `skip` leaves the page
+   * advanced, so the page that failed is not asked for again.
+   */
+  onError?: 'retry' | 'skip';
+  /** `single`: a load while another is out does nothing; `overlap`: both go, duplicates are dropped */
+  concurrency?: 'single' | 'overlap';
+  /** called with the failure of a page, for the screen's log */
+  onFailure?: (e: unknown, page: number) => void;
+}
+
+export interface PagerState<T> {
+  items: T[];
+  status: PagerStatus;
+  /** the next page to ask for, from 1 */
+  page: number;
+  /** pages answered so far (a view may check again whether its list still ends on screen) */
+  answered: number;
+}
+
+export interface Pager<T> {
+  readonly state: PagerState<T>;
+  /** "loading" while more may come, "noMore" once the last page is in: the footer's state */
+  readonly lmStatus: ComputedRef<'loading' | 'noMore'>;
+  /** true when a page answered and was taken; false on failure, a dropped answer or nothing to do */
+  loadMore(): Promise<boolean>;
+  refresh(): Promise<boolean>;
+  /** back to an empty list at page 1 (drops loads still out) */
+  reset(): void;
+  has(id: string): boolean;
+  find(id: string): T | undefined;
+  /** changes the row with this id in place; false when it is not listed */
+  update(id: string, change: (item: T) => void): boolean;
+  /** drops every row the test picks; the map follows */
+  remove(drop: (item: T) => boolean): number;
+  /** puts a row first (a new publication), unless it is already listed */
+  prepend(item: T): void;
+}
+
+export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
+  const onError = opts.onError ?? 'retry';
+  const single = (opts.concurrency ?? 'single') === 'single';
+  const state = reactive({ items: [], status: 'idle', page: 1, answered: 0 }) as PagerState<T>;
+  let idmap = new Map<string, number>();
+  let gen = 0;
+  let inFlight = 0;
+
+  const rebuild = () => {
+    idmap = new Map(state.items.map((it, i) => [opts.key(it), i]));
+  };
+
+  function append(rows: T[]) {
+    for (const r of rows) {
+      const k = opts.key(r);
+      if (idmap.has(k)) continue;
+      idmap.set(k, state.items.length);
+      state.items.push(r);
+    }
+  }
+
+  function settle(rows: T[]) {
+    state.answered++;
+    if (rows.length < opts.pageSize) state.status = 'done';
+    else if (state.status !== 'done') state.status = inFlight > 0 ? 'loading' : 'idle';
+  }
+
+  async function loadMore(): Promise<boolean> {
+    if (state.status === 'done' || (single && inFlight > 0)) return false;
+    const g = gen;
+    const asked = state.page++;
+    inFlight++;
+    state.status = 'loading';
+    try {
+      const rows = await opts.fetch(asked, opts.pageSize);
+      if (g !== gen) return false;
+      inFlight--;
+      append(rows);
+      settle(rows);
+      return true;
+    } catch (e) {
+      if (g !== gen) return false;
+      inFlight--;
+      opts.onFailure?.(e, asked);
+      if (onError === 'retry' && state.page === asked + 1) state.page = asked;
+      if (state.status !== 'done') state.status = inFlight > 0 ? 'loading' : 'error';
+      return false;
+    }
+  }
+
+  async function refresh(): Promise<boolean> {
+    const before = { page: state.page, status: state.status };
+    const g = ++gen;
+    inFlight = 1;
+    state.page = 2;
+    state.status = 'loading';
+    try {
+      const rows = await opts.fetch(1, opts.pageSize);
+      if (g !== gen) return false;
+      inFlight = 0;
+      state.items = [];
+      idmap = new Map();
+      state.status = 'idle';
+      append(rows);
+      settle(rows);
+      return true;
+    } catch (e) {
+      if (g !== gen) return false;
+      inFlight = 0;
+      opts.onFailure?.(e, 1);
+      Object.assign(state, before.status === 'loading' ? { page: before.page, status: 'idle' } : before);
+      return false;
+    }
+  }
+
+  return {
+    state,
+    lmStatus: computed(() => (state.status === 'done' ? 'noMore' : 'loading')),
+    loadMore,
+    refresh,
+    reset() {
+      gen++;
+      inFlight = 0;
+      state.items = [];
+      idmap = new Map();
+      state.page = 1;
+      state.status = 'idle';
+    },
+    has: (id) => idmap.has(id),
+    find(id) {
+      const i = idmap.get(id);
+      return i === undefined ? undefined : state.items[i];
+    },
+    update(id, change) {
+      const i = idmap.get(id);
+      if (i === undefined) return false;
+      change(state.items[i]);
+      return true;
+    },
+    remove(drop) {
+      const kept = state.items.filter((it) => !drop(it));
+      const n = state.items.length - kept.length;
+      if (n) {
+        state.items = kept;
+        rebuild();
+      }
+      return n;
+    },
+    prepend(item) {
+      if (idmap.has(opts.key(item))) return;
+      state.items.unshift(item);
+      rebuild();
+    },
+  };
+}
