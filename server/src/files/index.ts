@@ -10,6 +10,7 @@ import './tables.js';
 
 export { LocalObjectStore, ObjectExistsError, InvalidKeyError, isValidKey, type ObjectStore, type StoredObject } from './store.js';
 export { UPLOAD_FOLDERS } from './policy.js';
+export { ownedPicture, ownedPictures, ownUploadKey, NOT_OWN_PICTURE, type OwnedPicture, type UploadFolder } from './owned.js';
 
 export const filesDomain: Domain = {
   name: 'files',
