@@ -42,6 +42,15 @@ describe('hash pool', () => {
     expect(order).toEqual(['big', 'small']);
   });
 
+  it('bounds its queue in work: large jobs fill it sooner', async () => {
+    const p = pool(2, 4);
+    const runs = [p.run(slow, 2), p.run(slow, 2), p.run(slow, 2), p.run(slow, 2)].map((r) => r.then(() => 'done', (e: unknown) => e));
+    expect(p.load()).toEqual({ running: 1, waiting: 2 });
+    const results = await Promise.all(runs);
+    expect(results.slice(0, 3)).toEqual(['done', 'done', 'done']);
+    expect(results[3]).toBeInstanceOf(HashPoolBusy);
+  });
+
   it('keeps the event loop free while a hash runs', async () => {
     const p = pool(1, 0);
     const order: string[] = [];

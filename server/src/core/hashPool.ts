@@ -51,7 +51,7 @@ parentPort.on('message', ({ id, job }) => {
 export interface HashPoolOptions {
   /** threads, and units of work running at once */
   threads: number;
-  /** calls waiting for a thread beyond which calls are refused */
+  /** work that may wait for a thread, in units (an argon2 job is one); calls beyond it are refused */
   queue: number;
 }
 
@@ -78,6 +78,7 @@ export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Pending[] = [];
   private unitsInUse = 0;
+  private unitsWaiting = 0;
   private closed = false;
   private nextId = 0;
   /** calls refused for load since the start */
@@ -101,11 +102,13 @@ export class HashPool {
     return new Promise((resolve, reject) => {
       const p: Pending = { job, units: share, resolve: resolve as (v: unknown) => void, reject };
       if (this.waiting.length === 0 && this.start(p)) return;
-      if (this.waiting.length >= this.queueLimit) {
+      // bounded in work, not calls: a few large jobs queued must not mean a long wait
+      if (this.unitsWaiting + share > this.queueLimit) {
         this.refused++;
         reject(new HashPoolBusy());
         return;
       }
+      this.unitsWaiting += share;
       this.waiting.push(p);
     });
   }
@@ -118,6 +121,7 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const p of this.waiting.splice(0)) p.reject(new Error('hash pool is closed'));
+    this.unitsWaiting = 0;
     const slots = this.slots.splice(0);
     for (const s of slots) this.finish(s)?.reject(new Error('hash pool is closed'));
     await Promise.all(slots.map((s) => s.worker.terminate()));
@@ -143,7 +147,7 @@ export class HashPool {
   }
 
   private pump(): void {
-    while (this.waiting.length > 0 && this.start(this.waiting[0])) this.waiting.shift();
+    while (this.waiting.length > 0 && this.start(this.waiting[0])) this.unitsWaiting -= this.waiting.shift()!.units;
   }
 
   private spawn(): Slot {
