@@ -70,10 +70,15 @@ interface ChildInfo {
 }
 
 /** Start the bench servers in a child process and wait for their addresses. */
-async function startChild(): Promise<{ info: ChildInfo; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, thisFile, '--child'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const rl = readline.createInterface({ input: child.stdout! });
-  const info = await new Promise<ChildInfo>((resolve, reject) => {
+function startChild(): Promise<{ info: ChildInfo; child: ChildProcess }> {
+  return startBenchChild<ChildInfo>(thisFile);
+}
+
+/** Start `file --child …flags` (a bench server) and wait for the JSON of its `READY` line. */
+export async function startBenchChild<T>(file: string, ...flags: string[]): Promise<{ info: T; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, file, '--child', ...flags], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const rl = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
+  const info = await new Promise<T>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     rl.on('line', (line) => {
       if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));

@@ -4,21 +4,23 @@
  * BENCH_PAYMENTS sets the payments per run (default 4000); BENCH_CONNECTIONS the concurrency.
  * BENCH_CPU_PROFILE=<file> writes a CPU profile of the server during the runs (not the set-up).
  * BENCH_STATEMENTS=1 prints, per run, the SQLite statements per payment and their time.
+ * Section "payment-pin": the real road, the payment password (`verifyPayPwd`) then `payment`, for
+ * BENCH_PAYMENTS users at BENCH_PIN_CONNECTIONS (default 100) in flight.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannonModule from 'autocannon';
 import { z } from 'zod';
-import type { BenchSection } from '../bench.js';
+import { startBenchChild, type BenchSection } from '../bench.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const payments = Number(process.env.BENCH_PAYMENTS ?? 4000);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const pinConnections = Number(process.env.BENCH_PIN_CONNECTIONS ?? 100);
 const PRICE = 100;
+const PIN = '135790';
 
 interface BenchUser {
   token: string;
@@ -87,10 +89,14 @@ async function runChild(): Promise<void> {
   const { newId } = await import('../../server/src/core/ids.js');
   const { apiCenterParams } = await import('@tessavo/protocol/api-center');
   const { grantPayAuthorization } = await import('../../server/src/accounts/payAuth.js');
+  const { newUserRow } = await import('../../server/src/accounts/users.js');
   const { checkLedgers, creditCoins } = await import('../../server/src/wallet/ledger.js');
   const { placeOrder } = await import('../../server/src/orders/payment.js');
   const { saveTraveller } = await import('../../server/src/orders/travellers.js');
   const { insertProduct, testIdNumber } = await import('../../server/src/orders/testing.js');
+  const { hashPayPassword } = await import('../../server/src/core/passwords.js');
+  // users who pay with their payment password, as the app does, instead of a granted authorisation
+  const withPin = process.argv.includes('--pin');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-pay-'));
   const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: 'warn' };
@@ -169,7 +175,11 @@ async function runChild(): Promise<void> {
     const name = `营员${uid.slice(-4)}`;
     await app.db.transaction().execute(async (trx) => {
       await creditCoins(trx, uid, coins, 'recharged', { kind: 'recharge', title: '充值' });
-      await grantPayAuthorization(trx, uid, now);
+      if (withPin) {
+        await trx.insertInto('users').values(newUserRow({ id: uid, username: uid, mobile: uid, nickname: uid, register_date: now, pay_password_hash: hashPayPassword(PIN, config.pinKey), pay_password_confirmed: 1 })).execute();
+      } else {
+        await grantPayAuthorization(trx, uid, now);
+      }
     });
     const fpid = await saveTraveller(app.db, config.dataKey, uid, { name, gender: 1, idType: '身份证', idNum, ageGroup: '儿童' }, now);
     return { token, fpid, name, idNum };
@@ -211,18 +221,6 @@ async function startProfile(file: string | undefined): Promise<() => Promise<voi
 }
 
 // ---------------------------------------------------------------- parent: load and figures
-
-async function startChild(): Promise<{ info: ChildInfo; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, thisFile, '--child'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const rl = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
-  const info = await new Promise<ChildInfo>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    rl.on('line', (line) => {
-      if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));
-    });
-  });
-  return { info, child };
-}
 
 async function call(url: string, action: string, params: unknown, token?: string): Promise<{ code: number; msg?: string; data?: any }> {
   const res = await fetch(`${url}/cloud/api-center`, {
@@ -284,6 +282,53 @@ async function drive(url: string, n: number, job: (i: number) => Job) {
   return { ms: last - t0, codes, p99: r.latency.p99 };
 }
 
+/**
+ * Each user of `users` once: `verifyPayPwd` with the right password, then `payment` with the same
+ * token on the same connection, `pinConnections` users at once.
+ */
+async function drivePinPayments(info: ChildInfo, users: BenchUser[]) {
+  const json = { 'content-type': 'application/json' };
+  const verifyBody = JSON.stringify({ action: 'verifyPayPwd', params: { pwd: PIN } });
+  const payBodies = users.map((u) => JSON.stringify({ action: 'payment', params: record(info, u) }));
+  const codes = new Map<string, number>();
+  const count = (key: string) => codes.set(key, (codes.get(key) ?? 0) + 1);
+  let next = 0;
+  let last = 0;
+  const answer = (step: string) => (status: number, body: string) => {
+    last = performance.now();
+    if (status !== 200) return count(`${step}: HTTP ${status}`);
+    const res = JSON.parse(body) as { code: number; msg?: string };
+    count(res.code === 0 ? `${step} ok` : `${step}: ${res.code} ${res.msg ?? ''}`);
+  };
+  const autocannon = autocannonModule as unknown as (o: object) => Promise<Cannon>;
+  const t0 = performance.now();
+  const r = await autocannon({
+    url: info.url,
+    connections: Math.min(pinConnections, users.length),
+    amount: users.length * 2,
+    requests: [
+      {
+        method: 'POST',
+        path: '/cloud/user-center',
+        setupRequest: (req: object, ctx: { i?: number }) => {
+          if (next >= users.length) return null;
+          ctx.i = next++;
+          return { ...req, body: verifyBody, headers: { ...json, authorization: `Bearer ${users[ctx.i].token}` } };
+        },
+        onResponse: answer('verifyPayPwd'),
+      },
+      {
+        method: 'POST',
+        path: '/cloud/api-center',
+        setupRequest: (req: object, ctx: { i?: number }) => ({ ...req, body: payBodies[ctx.i!], headers: { ...json, authorization: `Bearer ${users[ctx.i!].token}` } }),
+        onResponse: answer('payment'),
+      },
+    ],
+  });
+  if (r.errors > 0) codes.set(`connection errors (${r.timeouts} timeouts)`, r.errors);
+  return { ms: last - t0, codes, p99: r.latency.p99 };
+}
+
 function record(info: ChildInfo, u: BenchUser) {
   const p = info.product;
   return {
@@ -342,7 +387,7 @@ const paymentSection: BenchSection = {
   title: `payment throughput on SQLite, ${payments} payments per run, ${connections} in flight, invariants checked after each run`,
   async run() {
     console.log('  setting up users, travellers, balances and authorisations…');
-    const { info, child } = await startChild();
+    const { info, child } = await startBenchChild<ChildInfo>(thisFile);
     try {
       await statementsSince(info);
       const cpu0 = await cpuUs(info);
@@ -383,7 +428,34 @@ const paymentSection: BenchSection = {
   },
 };
 
-export const sections: BenchSection[] = [paymentSection];
+const paymentPinSection: BenchSection = {
+  name: 'payment-pin',
+  title: `a real payment on SQLite: verifyPayPwd then payment, ${payments} users, ${pinConnections} in flight, invariants checked`,
+  async run() {
+    console.log('  setting up users with payment passwords, travellers and balances…');
+    const { info, child } = await startBenchChild<ChildInfo>(thisFile, '--pin');
+    try {
+      const cpu0 = await cpuUs(info);
+      const r = await drivePinPayments(info, info.users);
+      const cpu = (await cpuUs(info)) - cpu0;
+      const paid = r.codes.get('payment ok') ?? 0;
+      const inv = (await call(info.url, 'benchInvariants', {})).data as Invariants;
+      const rate = Math.round((paid / r.ms) * 1000);
+      console.log(`  password then payment, many users              ${String(rate).padStart(6)} payments/s   p99 of a call ${r.p99.toFixed(1).padStart(6)} ms   (target >= 1000/s)`);
+      console.log(`    server CPU ${Math.round(cpu / Math.max(1, paid))} µs per payment, password check included`);
+      console.log(`    answers: ${[...r.codes].map(([k, v]) => `${k} × ${v}`).join(', ')}`);
+      const fine = inv.ledgerCheck === 'ok' && inv.negativeBalances === 0 && inv.minStock >= 0 && inv.orders === paid && (r.codes.get('verifyPayPwd ok') ?? 0) === paid;
+      console.log(
+        `    invariants ${fine ? 'hold' : 'BROKEN'}: ledgers ${inv.ledgerCheck === 'ok' ? 'equal balances' : inv.ledgerCheck} for ${inv.users} users, ` +
+          `${inv.negativeBalances} negative balances, lowest stock ${inv.minStock}, ${inv.orders} orders for ${paid} payments after as many password checks`,
+      );
+    } finally {
+      child.kill('SIGTERM');
+    }
+  },
+};
+
+export const sections: BenchSection[] = [paymentSection, paymentPinSection];
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url && process.argv.includes('--child')) {
   runChild().catch((err) => {

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './core/hashPool.js';
+import { ARGON2_MEMORY_KIB } from './core/passwords.js';
 
 /**
  * Configuration from the environment, with working defaults for a developer machine.
@@ -30,10 +32,15 @@ export interface Config {
   /** fill an empty database with demo content on first start */
   seedDemo: boolean;
   logLevel: string;
-  /** scrypt cost for passwords (N); tests lower it */
-  scryptN: number;
+  /** argon2id memory of new login password hashes in KiB: OWASP's 19 MiB; only tests lower it (no variable) */
+  argon2MemoryKib: number;
+  /** threads that run password hashes, and calls that may wait for one before calls are refused */
+  hashThreads: number;
+  hashQueue: number;
   /** key for encrypting personal data at rest (traveller ID numbers), 32 bytes as hex or any text (hashed) */
   dataKey: string;
+  /** key of the payment passwords' keyed hashes */
+  pinKey: string;
   /** secret for signing provider notifications of the sandbox payment provider */
   paySandboxSecret: string;
   /** take the client address from X-Forwarded-For (behind a load balancer) */
@@ -48,6 +55,7 @@ export const DEV_SECRETS = {
   ossAccessKeySecret: 'tessavo-dev-oss-secret-change-me',
   dataKey: 'tessavo-dev-data-key-change-me',
   paySandboxSecret: 'tessavo-dev-pay-secret-change-me',
+  pinKey: 'tessavo-dev-pin-key-change-me',
 } as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -67,6 +75,12 @@ function num(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
+function count(env: Env, name: string, fallback: number, min: number): number {
+  const n = num(env, name, fallback, min);
+  if (!Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number >= ${min}, got "${env[name]}"`);
+  return n;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -82,8 +96,7 @@ export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = num(env, 'PORT', 8080);
   const siteUrl = text(env, 'SITE_URL', `http://localhost:${port}`).replace(/\/+$/, '');
-  const scryptN = num(env, 'SCRYPT_N', 2 ** 17, 2);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  const hashThreads = count(env, 'HASH_THREADS', defaultHashThreads(), 1);
   const config: Config = {
     production,
     port,
@@ -101,8 +114,11 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: env.APP_DIR === '' ? '' : folder(env, 'APP_DIR', 'app/dist'),
     seedDemo: flag(env, 'SEED_DEMO', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    scryptN,
+    argon2MemoryKib: ARGON2_MEMORY_KIB,
+    hashThreads,
+    hashQueue: count(env, 'HASH_QUEUE', 4 * hashThreads, 0),
     dataKey: text(env, 'DATA_KEY', DEV_SECRETS.dataKey),
+    pinKey: text(env, 'PIN_KEY', DEV_SECRETS.pinKey),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', DEV_SECRETS.paySandboxSecret),
     trustProxy: flag(env, 'TRUST_PROXY', false),
   };
@@ -113,6 +129,7 @@ export function loadConfig(env: Env = process.env): Config {
         ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
         dataKey: 'DATA_KEY',
         paySandboxSecret: 'PAY_SANDBOX_SECRET',
+        pinKey: 'PIN_KEY',
       };
       throw new Error(`Refusing to start in production with development secrets: set ${left.map((k) => names[k]).join(', ')}`);
     }

@@ -70,7 +70,7 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
 
 /**
  * The real server on a fresh temporary data folder (SQLite), listening on a free loopback port.
- * Demo content is off unless asked for; scrypt runs at a low cost; logs are silent.
+ * Demo content is off unless asked for; argon2id runs at a low cost; logs are silent.
  */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-test-'));
@@ -83,7 +83,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     databaseUrl: pgDb?.url ?? '',
     appDir: '',
     seedDemo: opts.seedDemo ?? false,
-    scryptN: 1024,
+    argon2MemoryKib: 1024,
     logLevel: 'silent',
     ...opts.config,
   };

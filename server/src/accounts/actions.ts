@@ -5,7 +5,8 @@ import type { Domain } from '../core/domain.js';
 import type { Services } from '../core/services.js';
 import { action } from '../core/actions.js';
 import { ActionError, fail } from '../core/errors.js';
-import { hashPassword, needsRehash, verifyPassword } from '../core/passwords.js';
+import { hashPassword, hashPayPassword, needsRehash, verifyPassword, verifyPayPassword, type Argon2Cost } from '../core/passwords.js';
+import { HashPoolBusy, type HashPool } from '../core/hashPool.js';
 import { createSession, revokeSession, revokeUserSessions } from '../core/sessions.js';
 import { newId } from '../core/ids.js';
 import { userCenterParams as accountParams } from '@tessavo/protocol/user-center';
@@ -45,20 +46,45 @@ function loginLockedMsg(untilMs: number, now: number): string {
   return `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`;
 }
 
-// unknown accounts cost the same scrypt work as known ones, so timing does not tell them apart
+function argon2Cost(config: Config): Argon2Cost {
+  return { memoryKib: config.argon2MemoryKib };
+}
+
+// unknown accounts cost the same hashing work as known ones, so timing does not tell them apart
 const dummyHashes = new Map<number, Promise<string>>();
-function dummyHash(N: number): Promise<string> {
-  let h = dummyHashes.get(N);
-  if (!h) dummyHashes.set(N, (h = hashPassword(newId(), N)));
+function dummyHash(pool: HashPool, cost: Argon2Cost): Promise<string> {
+  let h = dummyHashes.get(cost.memoryKib);
+  if (!h) {
+    dummyHashes.set(cost.memoryKib, (h = hashPassword(pool, newId(), cost)));
+    // a refusal for load must not stay cached
+    h.catch(() => dummyHashes.delete(cost.memoryKib));
+  }
   return h;
 }
 
-async function checkPassword(plain: string, stored: string | null, N: number): Promise<boolean> {
+/** Check a login password on the hashing pool; a full pool refuses with HashPoolBusy before anything is counted. */
+async function checkPassword(services: Services, config: Config, plain: string, stored: string | null): Promise<boolean> {
   if (!stored) {
-    await verifyPassword(plain, await dummyHash(N));
+    await verifyPassword(services.hashPool, plain, await dummyHash(services.hashPool, argon2Cost(config)));
     return false;
   }
-  return verifyPassword(plain, stored);
+  return verifyPassword(services.hashPool, plain, stored);
+}
+
+function newPasswordHash(services: Services, config: Config, plain: string): Promise<string> {
+  return hashPassword(services.hashPool, plain, argon2Cost(config));
+}
+
+/** The stored login hash rewritten at the current cost after a correct entry, when it needs it and the pool has room. */
+async function upgradedHash(services: Services, config: Config, plain: string, stored: string | null): Promise<string | null> {
+  if (!stored || !needsRehash(stored, argon2Cost(config))) return null;
+  try {
+    return await newPasswordHash(services, config, plain);
+  } catch (err) {
+    // a busy pool must not fail a correct sign-in: the next one rewrites it
+    if (err instanceof HashPoolBusy) return null;
+    throw err;
+  }
 }
 
 /** Count a wrong login password; answers the refusal to show. */
@@ -140,19 +166,16 @@ export const userCenterActions = {
       const now = services.now();
       const user = await findUserByLogin(db, params.username);
       if (!user) {
-        await checkPassword(params.password, null, config.scryptN);
+        await checkPassword(services, config, params.password, null);
         fail(MSG_BAD_LOGIN);
       }
       if (Number(user.login_locked_until) > now) fail(loginLockedMsg(Number(user.login_locked_until), now));
-      if (!(await checkPassword(params.password, user.password_hash, config.scryptN))) {
+      if (!(await checkPassword(services, config, params.password, user.password_hash))) {
         fail(await recordLoginFailure(db, user.id, now));
       }
-      const rehash = user.password_hash && needsRehash(user.password_hash, config.scryptN) ? await hashPassword(params.password, config.scryptN) : null;
-      await db
-        .updateTable('users')
-        .set({ login_failed: 0, login_locked_until: 0, ...(rehash ? { password_hash: rehash } : {}) })
-        .where('id', '=', user.id)
-        .execute();
+      const rehash = await upgradedHash(services, config, params.password, user.password_hash);
+      await db.updateTable('users').set({ login_failed: 0, login_locked_until: 0 }).where('id', '=', user.id).execute();
+      if (rehash) await replaceHash(db, user.id, 'password_hash', user.password_hash, rehash);
       return signIn(db, config, services, user, pushClientId(params.deviceInfo));
     },
   }),
@@ -188,7 +211,7 @@ export const userCenterActions = {
       const { mobile } = params;
       // checked before the costly hash; used up in the transaction below
       if (!(await hasSmsTicket(db, now, mobile, 'register'))) fail('请先获取并验证短信验证码');
-      const passwordHash = await hashPassword(params.password, config.scryptN);
+      const passwordHash = await newPasswordHash(services, config, params.password);
       const user = await db.transaction().execute(async (trx) => {
         const taken = await trx
           .selectFrom('users')
@@ -250,11 +273,11 @@ export const userCenterActions = {
       const now = services.now();
       const user = await requireUser(db, uid);
       if (Number(user.login_locked_until) > now) fail(loginLockedMsg(Number(user.login_locked_until), now));
-      if (!(await checkPassword(params.oldPassword, user.password_hash, config.scryptN))) {
+      if (!(await checkPassword(services, config, params.oldPassword, user.password_hash))) {
         const msg = await recordLoginFailure(db, uid, now);
         fail(msg === MSG_BAD_LOGIN ? '原密码错误' : msg);
       }
-      const hash = await hashPassword(params.newPassword, config.scryptN);
+      const hash = await newPasswordHash(services, config, params.newPassword);
       await db.transaction().execute((trx) => setLoginPassword(trx, uid, hash));
       return {};
     },
@@ -271,7 +294,7 @@ export const userCenterActions = {
         mobile = (await requireUser(db, uid)).mobile;
       }
       if (!(await hasSmsTicket(db, now, mobile, 'changepwd'))) fail('请先获取并验证短信验证码');
-      const hash = await hashPassword(params.newPassword, config.scryptN);
+      const hash = await newPasswordHash(services, config, params.newPassword);
       await db.transaction().execute(async (trx) => {
         const user = await findUserByMobile(trx, mobile);
         if (!user) fail('该手机号未注册');
@@ -293,12 +316,12 @@ export const userCenterActions = {
       if (user.pay_password_hash && !byTicket) {
         if (Number(user.pay_locked_until) > now) fail(MSG_PAY_LOCKED);
         if (!params.old) fail('请输入原支付密码');
-        if (!(await verifyPassword(params.old, user.pay_password_hash))) {
+        if (!(await verifyPayPassword(services.hashPool, params.old, user.pay_password_hash, config.pinKey)).ok) {
           const msg = await recordPayFailure(db, uid, now);
           fail(msg === MSG_PAY_LOCKED ? msg : msg.replace('支付密码错误', '原支付密码错误'));
         }
       }
-      const hash = await hashPassword(params.pwd, config.scryptN);
+      const hash = hashPayPassword(params.pwd, config.pinKey);
       await db.transaction().execute(async (trx) => {
         if (byTicket && !(await consumeSmsTicket(trx, now, user.mobile, 'changepaypwd'))) fail('验证已过期，请重新获取验证码');
         await trx
@@ -316,14 +339,16 @@ export const userCenterActions = {
   verifyPayPwd: action({
     auth: 'required',
     params: accountParams.verifyPayPwd,
-    handler: async ({ params, uid, db, services }) => {
+    handler: async ({ params, uid, db, config, services }) => {
       const now = services.now();
       const user = await requireUser(db, uid);
       if (!user.pay_password_hash) fail('请先设置支付密码');
       if (Number(user.pay_locked_until) > now) fail(MSG_PAY_LOCKED);
-      if (!(await verifyPassword(params.pwd, user.pay_password_hash))) fail(await recordPayFailure(db, uid, now));
+      const check = await verifyPayPassword(services.hashPool, params.pwd, user.pay_password_hash, config.pinKey);
+      if (!check.ok) fail(await recordPayFailure(db, uid, now));
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ pay_failed: 0 }).where('id', '=', uid).execute();
+        if (check.rehash) await replaceHash(trx, uid, 'pay_password_hash', user.pay_password_hash, check.rehash);
         await grantPayAuthorization(trx, uid, now);
       });
       return {};
@@ -370,6 +395,18 @@ export const userCenterActions = {
     },
   }),
 };
+
+/** Store a hash in its new form, unless the password changed since it was read (the old form is then gone anyway). */
+async function replaceHash(
+  db: Kysely<Database>,
+  uid: string,
+  column: 'password_hash' | 'pay_password_hash',
+  read: string | null,
+  next: string,
+): Promise<void> {
+  if (!read) return;
+  await db.updateTable('users').set({ [column]: next }).where('id', '=', uid).where(column, '=', read).execute();
+}
 
 /** A new login password lifts the lock and ends every session signed in with the old one. */
 async function setLoginPassword(db: Kysely<Database>, uid: string, hash: string): Promise<void> {

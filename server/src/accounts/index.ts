@@ -2,6 +2,7 @@ import type { Domain } from '../core/domain.js';
 import { accountsMigrations } from './migrations.js';
 import { rememberDomains, uniIdCfActions, userCenterActions } from './actions.js';
 import { DevSmsOutbox, outboxPage } from './outbox.js';
+import { HashPool } from '../core/hashPool.js';
 import './tables.js';
 
 export { publicUser, type PublicUser } from './users.js';
@@ -16,6 +17,7 @@ export const accountsDomain: Domain = {
     'uni-id-cf': uniIdCfActions,
   },
   services({ config, services }) {
+    services.hashPool = new HashPool({ threads: config.hashThreads, queue: config.hashQueue });
     // production needs a real gateway; without one, sends are refused rather than faked
     if (!config.production && !services.sms) {
       const quiet = config.logLevel === 'silent';
@@ -24,6 +26,7 @@ export const accountsDomain: Domain = {
   },
   routes(app, { config, services }) {
     rememberDomains(services, app.domains);
+    app.addHook('onClose', () => services.hashPool.close());
     if (config.production) return;
     const outbox = () => (services.sms instanceof DevSmsOutbox ? services.sms : null);
     app.get('/dev/sms', async (_req, reply) => {

@@ -13,8 +13,9 @@ export interface UsersTable {
   my_invite_code: string | null;
   /** uid of the inviter, set once at registration */
   invited_by: string | null;
-  /** scrypt hash; null when no password is set */
+  /** argon2id hash (older rows: scrypt); null when no password is set */
   password_hash: string | null;
+  /** keyed hash (HMAC-SHA-256 with PIN_KEY; older rows: scrypt) */
   pay_password_hash: string | null;
   pay_password_confirmed: number;
   /** id of the default postal address */

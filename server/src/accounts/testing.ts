@@ -70,7 +70,7 @@ const FLAG_KEYS = new Set(['payPassword_confirmed']);
 /** Throw when an answer carries anything that looks like a password, a hash or a code's digest. */
 export function assertNoSecrets(value: unknown, where = 'answer'): void {
   if (typeof value === 'string') {
-    if (/scrypt\$/i.test(value) || /^[0-9a-f]{64}$/i.test(value)) throw new Error(`${where} carries a hash: ${value}`);
+    if (/scrypt\$|\$argon2|hmac-sha256\$/i.test(value) || /^[0-9a-f]{64}$/i.test(value)) throw new Error(`${where} carries a hash: ${value}`);
     return;
   }
   if (!value || typeof value !== 'object') return;

@@ -1,41 +1,92 @@
-import { describe, expect, it } from 'vitest';
-import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HashPool } from './hashPool.js';
+import { OLD_LOGIN, OLD_LOGIN_FULL, OLD_PIN } from '../../test/legacyHashes.js';
+import { ARGON2_MEMORY_KIB, hashPassword, hashPayPassword, needsRehash, verifyPassword, verifyPayPassword } from './passwords.js';
 import { decrypt, encrypt, safeEqual, sha256 } from './crypto.js';
 import { newId } from './ids.js';
 
-describe('passwords', () => {
-  it('verifies the right password only', async () => {
-    const stored = await hashPassword('Abc12345', 1024);
-    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9_-]{43}\$[A-Za-z0-9_-]{86}$/);
-    expect(await verifyPassword('Abc12345', stored)).toBe(true);
-    expect(await verifyPassword('Abc123456', stored)).toBe(false);
-    expect(await verifyPassword('', stored)).toBe(false);
+describe('login passwords', () => {
+  const pool = new HashPool({ threads: 2, queue: 8 });
+  afterAll(() => pool.close());
+  const full = { memoryKib: ARGON2_MEMORY_KIB };
+  const cheap = { memoryKib: 1024 };
+
+  it('are argon2id at 19 MiB, 2 passes, 1 lane, salted, and verify the right password only', async () => {
+    const stored = await hashPassword(pool, 'Abc12345', full);
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    expect(await hashPassword(pool, 'Abc12345', full)).not.toBe(stored);
+    expect(await verifyPassword(pool, 'Abc12345', stored)).toBe(true);
+    expect(await verifyPassword(pool, 'Abc123456', stored)).toBe(false);
+    expect(await verifyPassword(pool, '', stored)).toBe(false);
+    expect(needsRehash(stored, full)).toBe(false);
   });
 
-  it('salts each hash', async () => {
-    expect(await hashPassword('same', 1024)).not.toBe(await hashPassword('same', 1024));
+  it.each([
+    ['scrypt at 2^10', OLD_LOGIN],
+    ['scrypt at the former default 2^17', OLD_LOGIN_FULL],
+  ])('still verify when stored as %s, and are then due for argon2id', async (_n, stored) => {
+    expect(await verifyPassword(pool, 'Abc12345', stored)).toBe(true);
+    expect(await verifyPassword(pool, 'Abc12346', stored)).toBe(false);
+    expect(needsRehash(stored, full)).toBe(true);
   });
 
-  it('computes the production cost without exceeding memory limits', async () => {
-    const stored = await hashPassword('pw', 2 ** 17);
-    expect(await verifyPassword('pw', stored)).toBe(true);
+  it('are due for a rehash below the current cost, not above it', async () => {
+    const low = await hashPassword(pool, 'pw', cheap);
+    expect(await verifyPassword(pool, 'pw', low)).toBe(true);
+    expect(needsRehash(low, full)).toBe(true);
+    expect(needsRehash(low, cheap)).toBe(false);
+    expect(needsRehash(await hashPassword(pool, 'pw', full), cheap)).toBe(false);
   });
 
   it.each([
     ['empty', ''],
     ['null', null],
     ['other scheme', 'bcrypt$2b$10$abc'],
-    ['cost beyond the limit', `scrypt$${2 ** 24}$8$1$${'A'.repeat(43)}$${'A'.repeat(86)}`],
-    ['cost not a power of two', `scrypt$1000$8$1$${'A'.repeat(43)}$${'A'.repeat(86)}`],
-    ['truncated', 'scrypt$1024$8$1$abc'],
-  ])('refuses a malformed stored hash (%s)', async (_n, stored) => {
-    expect(await verifyPassword('pw', stored)).toBe(false);
+    ['argon2i', '$argon2i$v=19$m=1024,t=2,p=1$c29tZXNhbHRzb21lc2FsdA$' + 'A'.repeat(43)],
+    ['argon2id memory beyond the limit', `$argon2id$v=19$m=${2 ** 22},t=2,p=1$c29tZXNhbHRzb21lc2FsdA$${'A'.repeat(43)}`],
+    ['argon2id truncated', '$argon2id$v=19$m=1024,t=2,p=1$c29tZXNhbHQ'],
+    ['scrypt cost beyond the limit', `scrypt$${2 ** 24}$8$1$${'A'.repeat(43)}$${'A'.repeat(86)}`],
+    ['scrypt cost not a power of two', `scrypt$1000$8$1$${'A'.repeat(43)}$${'A'.repeat(86)}`],
+    ['scrypt truncated', 'scrypt$1024$8$1$abc'],
+  ])('refuse a malformed stored hash (%s)', async (_n, stored) => {
+    expect(await verifyPassword(pool, 'pw', stored)).toBe(false);
+  });
+});
+
+describe('payment passwords', () => {
+  const pool = new HashPool({ threads: 1, queue: 4 });
+  afterAll(() => pool.close());
+  const key = 'server pin key';
+
+  it('are a keyed hash, salted, checked without the pool', async () => {
+    const stored = hashPayPassword('135790', key);
+    expect(stored).toMatch(/^hmac-sha256\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(hashPayPassword('135790', key)).not.toBe(stored);
+    // a closed pool shows that the keyed form never waits for a thread
+    const closed = new HashPool({ threads: 1, queue: 0 });
+    await closed.close();
+    expect(await verifyPayPassword(closed, '135790', stored, key)).toEqual({ ok: true, rehash: null });
+    expect(await verifyPayPassword(closed, '135791', stored, key)).toEqual({ ok: false, rehash: null });
+    // the table alone (without the server's key) does not check a guess
+    expect((await verifyPayPassword(closed, '135790', stored, 'another key')).ok).toBe(false);
   });
 
-  it('tells when a hash was made at a lower cost', async () => {
-    const stored = await hashPassword('pw', 1024);
-    expect(needsRehash(stored, 1024)).toBe(false);
-    expect(needsRehash(stored, 2048)).toBe(true);
+  it('still verify when stored as scrypt, and come back in the keyed form', async () => {
+    const right = await verifyPayPassword(pool, '135790', OLD_PIN, key);
+    expect(right.ok).toBe(true);
+    expect(right.rehash).toMatch(/^hmac-sha256\$/);
+    expect(await verifyPayPassword(pool, '135790', right.rehash, key)).toEqual({ ok: true, rehash: null });
+    expect(await verifyPayPassword(pool, '135791', OLD_PIN, key)).toEqual({ ok: false, rehash: null });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['short mac', `hmac-sha256$${'A'.repeat(22)}$${'A'.repeat(20)}`],
+    ['short salt', `hmac-sha256$AAAA$${'A'.repeat(43)}`],
+    ['extra part', `hmac-sha256$${'A'.repeat(22)}$${'A'.repeat(43)}$x`],
+  ])('refuse a malformed stored hash (%s)', async (_n, stored) => {
+    expect(await verifyPayPassword(pool, '135790', stored, key)).toEqual({ ok: false, rehash: null });
   });
 });
 
