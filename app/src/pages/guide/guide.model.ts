@@ -167,7 +167,9 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     void load(query);
   });
 
-  page.on('reachBottom', () => void pager.loadMore());
+  page.on('reachBottom', () => {
+    if (d.ready) void pager.loadMore();
+  });
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
   page.on('backPress', (e) => {
