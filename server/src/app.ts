@@ -70,8 +70,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const services = { now: opts.now ?? (() => Date.now()) } as Services;
     // a bus handed in by the caller is the caller's to close
     bus = opts.services?.bus ? undefined : createBus({ databaseUrl: config.databaseUrl, onError: (err) => app.log.error({ err }, 'bus connection lost') });
-    services.bus = opts.services?.bus ?? bus!;
-    bindSessionBus(db, services.bus);
+    const shared = opts.services?.bus ?? bus!;
+    services.bus = shared;
+    bindSessionBus(db, shared);
     const ctx = { db, config, services };
     for (const d of domains) await d.services?.(ctx);
     if (opts.services) Object.assign(services, opts.services);

@@ -36,6 +36,8 @@ async function primary(config: Config) {
   const fork = () => {
     const w = cluster.fork();
     started.set(w.id, Date.now());
+    // a send to a worker that just ended; its exit is handled below
+    w.on('error', () => undefined);
   };
   cluster.on('exit', (w, code, signal) => {
     const age = Date.now() - (started.get(w.id) ?? 0);

@@ -97,7 +97,8 @@ export function relayClusterNotes(): void {
   cluster.on('message', (_from, msg: unknown) => {
     if (!msg || typeof msg !== 'object' || !(CLUSTER_KEY in msg)) return;
     for (const w of Object.values(cluster.workers ?? {})) {
-      if (w?.isConnected()) w.send(msg as Record<string, unknown>);
+      // a worker that is ending misses the note (EPIPE); unheard, that error would end the primary
+      if (w?.isConnected()) w.send(msg as Record<string, unknown>, undefined, () => undefined);
     }
   });
 }

@@ -41,6 +41,8 @@ class Pinned {
         },
       );
       req.on('error', ko);
+      // a request caught in a killed process must end as a failure, not hang the test
+      req.setTimeout(20_000, () => req.destroy(new Error('no answer')));
       req.end(data);
     });
   }
@@ -124,12 +126,17 @@ async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
       return [];
     }
   };
+  // listening once every worker has answered on a connection of its own
+  const seen = new Set<number>();
   await waitFor(
-    'the cluster to listen',
+    'every worker to listen',
     async () => {
       if (child.exitCode !== null) throw new Error(`cluster exited with ${child.exitCode}`);
-      const ok = await fetch(`${url}/health`).then((r) => r.ok, () => false);
-      return ok && workerPids().length === workers;
+      const probe = new Pinned(url);
+      const w = await probe.which().catch(() => null);
+      probe.close();
+      if (w !== null) seen.add(w);
+      return seen.size === workers && workerPids().length === workers;
     },
     60_000,
   );
@@ -149,7 +156,7 @@ async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
 async function twoWorkers(url: string): Promise<[Pinned, Pinned]> {
   const a = new Pinned(url);
   await a.which();
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 50; i++) {
     const b = new Pinned(url);
     if ((await b.which()) !== a.worker) return [a, b];
     b.close();
@@ -263,6 +270,6 @@ describe.each(engines.filter((e) => e.run))('two server processes on $name', ({ 
     await waitFor('a new worker', () => {
       const pids = cluster.workerPids();
       return pids.length === 2 && !pids.includes(victim);
-    });
+    }, 60_000);
   }, 120_000);
 });

@@ -9,6 +9,6 @@ import type { Bus } from './bus.js';
 export interface Services {
   /** current time in epoch ms; tests replace it to move time */
   now(): number;
-  /** notes to every server process on this database (push notices, revoked sessions) */
-  bus: Bus;
+  /** notes to every server process on this database (push notices, revoked sessions); commands run without */
+  bus?: Bus;
 }

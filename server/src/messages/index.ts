@@ -14,7 +14,7 @@ export const messagesDomain: Domain = {
   migrations: messagesMigrations,
   actions: { 'unipush-center': unipushCenterActions },
   services({ db, services }) {
-    if (!services.push) services.push = new PushService(db, { now: () => services.now(), fanout: new BusFanout(services.bus) });
+    if (!services.push) services.push = new PushService(db, { now: () => services.now(), fanout: services.bus ? new BusFanout(services.bus) : undefined });
   },
   routes(app, ctx) {
     registerPushStream(app, ctx);
