@@ -8,6 +8,8 @@ import { loggerOptions, requestLogOptions, urlWithoutQuery, type LogDestination 
 import { openDatabase, type DbKind } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
+import { createBus, type Bus } from './core/bus.js';
+import { bindSessionBus } from './core/sessions.js';
 import './core/tables.js';
 
 declare module 'fastify' {
@@ -48,6 +50,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   const { db, kind } = openDatabase(config, (err) => app.log.error({ err }, 'database connection lost'));
   let closed = false;
+  let bus: Bus | undefined;
   const closeAll = async () => {
     if (closed) return;
     closed = true;
@@ -58,12 +61,18 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         app.log.error({ err, domain: d.name }, 'domain close failed');
       }
     }
+    await bus?.close();
     await db.destroy();
   };
 
   try {
     await migrateToLatest(db, domains);
     const services = { now: opts.now ?? (() => Date.now()) } as Services;
+    // a bus handed in by the caller is the caller's to close
+    bus = opts.services?.bus ? undefined : createBus({ databaseUrl: config.databaseUrl, onError: (err) => app.log.error({ err }, 'bus connection lost') });
+    const shared = opts.services?.bus ?? bus!;
+    services.bus = shared;
+    bindSessionBus(db, shared);
     const ctx = { db, config, services };
     for (const d of domains) await d.services?.(ctx);
     if (opts.services) Object.assign(services, opts.services);

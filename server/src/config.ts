@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './core/hashPool.js';
@@ -45,6 +46,8 @@ export interface Config {
   paySandboxSecret: string;
   /** take the client address from X-Forwarded-For (behind a load balancer) */
   trustProxy: boolean;
+  /** server processes on this machine sharing the port (node:cluster); 1 runs no cluster */
+  workers: number;
 }
 
 /** the repository root: relative folders in the environment are taken from here, whatever the cwd */
@@ -91,6 +94,14 @@ function folder(env: Env, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name, fallback));
 }
 
+function workerCount(env: Env): number {
+  const raw = text(env, 'WORKERS', '1');
+  if (raw.toLowerCase() === 'auto') return os.availableParallelism();
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number >= 1 or "auto", got "${raw}"`);
+  return n;
+}
+
 /** Read the configuration from the environment. Throws on invalid values and on development secrets in production. */
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
@@ -121,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     pinKey: text(env, 'PIN_KEY', DEV_SECRETS.pinKey),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', DEV_SECRETS.paySandboxSecret),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    workers: workerCount(env),
   };
   if (production) {
     const left = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter((k) => config[k] === DEV_SECRETS[k]);

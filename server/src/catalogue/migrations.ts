@@ -187,4 +187,13 @@ export const catalogueMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('products_state_created_id').execute();
     },
   },
+  '0210_catalogue_product_version': {
+    // bumped with every edit of a product's card parts, so each process checks what it keeps against it
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('products').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('products').dropColumn('version').execute();
+    },
+  },
 };

@@ -34,7 +34,7 @@ export interface ListQuery {
 const kindQuery = compiledQuery((db, v: Slot<{ kind: string }>) => db.selectFrom('product_kinds').select('type').where('type', '=', v('kind')));
 
 /** what a list page reads of each product; the rest of its card is kept (`cardParts`) */
-const PAGE_COLUMNS = ['products.id', 'products.created', 'products.camp_id', 'products.price_min', 'products.price_max', 'products.stock', 'products.total_campers'] as const;
+const PAGE_COLUMNS = ['products.id', 'products.created', 'products.version', 'products.camp_id', 'products.price_min', 'products.price_max', 'products.stock', 'products.total_campers'] as const;
 
 function offeredPage(db: Kysely<Database>, limit: number, offset: number) {
   return db
@@ -55,15 +55,16 @@ const plainPageQueries = {
   all: compiledQuery((db, v: Slot<PageValues>) => offeredPage(db, v('limit'), v('offset'))),
 };
 
-// product ids are chosen by whoever stores the product, so an id may come back with other
-// content: parts are kept with the product's creation time and dropped where it is stored
+// kept with the product's version, which every change of a card's parts raises: a process never
+// shows parts older than the row it just read, whichever process changed it; an id stored anew
+// (with other content) is also dropped where it is stored
 const cardPartsKept = new WriteOnceParts<ProductCardParts>(2000);
 
 export function forgetCardParts(db: Kysely<Database>, pid: string): void {
   cardPartsKept.forget(db, pid);
 }
 
-async function cards(db: Kysely<Database>, rows: readonly (ProductCardCounts & { created: number })[], url: UrlOf): Promise<ProductListRecord[]> {
+async function cards(db: Kysely<Database>, rows: readonly (ProductCardCounts & { created: number; version: number })[], url: UrlOf): Promise<ProductListRecord[]> {
   const ids = rows.map((r) => r.id);
   const parts = await cardPartsKept.get(
     db,
@@ -76,7 +77,7 @@ async function cards(db: Kysely<Database>, rows: readonly (ProductCardCounts & {
         .execute();
       return found.map((r) => [r.id, productCardParts(r)] as const);
     },
-    rows.map((r) => Number(r.created)),
+    rows.map((r) => `${Number(r.created)}:${Number(r.version)}`),
   );
   const out: ProductListRecord[] = [];
   for (const [i, r] of rows.entries()) {

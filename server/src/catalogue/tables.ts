@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /**
  * Catalogue tables. Pictures are object-store keys ("demo/…") or absolute URLs; handlers turn
  * keys into public addresses. JSON columns are text.
@@ -67,6 +68,8 @@ export interface ProductsTable {
   /** "on" offered, "off" withdrawn */
   state: string;
   created: number;
+  /** raise it (version + 1) with every change of what a product card shows */
+  version: Generated<number>;
 }
 
 export interface ProductCategoriesTable {

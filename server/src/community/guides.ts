@@ -51,6 +51,8 @@ interface GuideListRow {
   like_count: number;
   fav_count: number;
   comment_count: number;
+  /** changes with every edit of the written-once parts: what other processes keep is checked against it */
+  version: number;
   flags: number;
 }
 
@@ -93,6 +95,7 @@ function guidesWithFlags(db: Kysely<Database>, uid: string | null) {
     'g.like_count',
     'g.fav_count',
     'g.comment_count',
+    'g.version',
     flagBits(eb, {
       [LIKED]: eb.exists(
         eb.selectFrom('likes as l').select('l.uid').where('l.kind', '=', 'guide').whereRef('l.target_id', '=', 'g.id').where('l.uid', '=', caller),
@@ -169,15 +172,20 @@ function feedArg(feed: GuideFeed): string {
 
 const partsKept = new WriteOnceParts<GuideParts>(5000);
 
-function loadParts(db: Kysely<Database>, ids: readonly string[]): Promise<(GuideParts | undefined)[]> {
-  return partsKept.get(db, ids, async (missing) => {
-    const rows = await db
-      .selectFrom('guides')
-      .select(['id', 'author_id', 'publish_date', 'title', 'cover', 'excerpt', 'images'])
-      .where('id', 'in', missing)
-      .execute();
-    return rows.map((r) => [r.id, guideParts(r)] as const);
-  });
+function loadParts(db: Kysely<Database>, rows: readonly { id: string; version: number }[]): Promise<(GuideParts | undefined)[]> {
+  return partsKept.get(
+    db,
+    rows.map((r) => r.id),
+    async (missing) => {
+      const found = await db
+        .selectFrom('guides')
+        .select(['id', 'author_id', 'publish_date', 'title', 'cover', 'excerpt', 'images'])
+        .where('id', 'in', missing)
+        .execute();
+      return found.map((r) => [r.id, guideParts(r)] as const);
+    },
+    rows.map((r) => Number(r.version)),
+  );
 }
 
 function guideRecord(r: GuideListRow, p: GuideParts, authors: Map<string, WireAuthor>): GuideListRecord {
@@ -211,7 +219,7 @@ export async function listGuides(
   if (!uid && (feed.kind === 'followed' || feed.kind === 'favorites')) return [];
   const { rows } = await feedQueries[feed.kind](db, { uid, limit: pageSize, offset: offsetOf(page, pageSize), arg: feedArg(feed) });
   if (rows.length === 0) return [];
-  const parts = await loadParts(db, rows.map((r) => r.id));
+  const parts = await loadParts(db, rows);
   const authors = await loadAuthors(db, parts.flatMap((p) => (p ? [p.author_id] : [])));
   const out: GuideListRecord[] = [];
   for (const [i, r] of rows.entries()) {

@@ -155,4 +155,13 @@ export const communityMigrations: Record<string, Migration> = {
       await db.schema.dropIndex('guides_hot_order').execute();
     },
   },
+  '0310_community_guide_version': {
+    // bumped with every edit of a guide's card parts, so each process checks what it keeps against it
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('guides').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('guides').dropColumn('version').execute();
+    },
+  },
 };

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Services } from '../core/services.js';
@@ -130,7 +130,7 @@ export async function seedCommunity(ctx: Ctx): Promise<void> {
   const camps = await mentionableCamps(ctx, refUrl);
 
   // guides
-  const guideRows: GuidesTable[] = [];
+  const guideRows: Insertable<GuidesTable>[] = [];
   const themeRows: GuideThemesTable[] = [];
   for (let i = 0; i < GUIDE_COUNT; i++) {
     const topic = TOPICS[i % TOPICS.length];

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /**
  * Everyone who appears as the author of community content. Demo authors live only here;
  * a real user gets a row when they first post, and their current nickname and avatar
@@ -33,6 +34,8 @@ export interface GuidesTable {
   comment_count: number;
   view_count: number;
   publish_date: number;
+  /** raise it (version + 1) with every change of title, cover, excerpt, pictures or author */
+  version: Generated<number>;
 }
 
 export interface GuideThemesTable {

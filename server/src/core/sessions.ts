@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Bus } from './bus.js';
 import { compiledQuery, type Slot } from '../db/index.js';
 import { newId } from './ids.js';
 import './tables.js';
@@ -40,8 +41,9 @@ function tokenHash(token: string): string {
 /**
  * Resolved sessions are kept for a few seconds so that a busy client does not cost a database
  * read per call. Revocation through this module drops the entries at once, so sign-out and a
- * password change take effect immediately in this process. Another server process on the same
- * database keeps its copy for at most CACHE_MS: that is the whole staleness window.
+ * password change take effect immediately in this process, and tells the other server processes
+ * on the same database through the bus (a note in milliseconds; without the bus, as from a
+ * command run beside the servers, a copy lives at most CACHE_MS).
  * Entries are keyed by the token itself, so that a hit costs no hashing; they live in this
  * process's memory only, never in the database or the log.
  */
@@ -59,8 +61,42 @@ interface Cached {
 }
 
 const cache = new Map<string, Cached>();
-const revokedTokens = new Map<string, number>();
+const revokedSessions = new Map<string, number>();
 const revokedUsers = new Map<string, number>();
+
+/** what the other processes are told: revoked session row ids, or all of a user's sessions */
+interface Revoked {
+  sessionIds?: string[];
+  uid?: string;
+}
+const REVOKED_TOPIC = 'session.revoked';
+const buses = new WeakMap<object, Bus>();
+
+function forgetRevoked(r: Revoked): void {
+  if (r.uid) {
+    tombstone(revokedUsers, r.uid);
+    for (const [k, c] of cache) if (c.session.uid === r.uid) cache.delete(k);
+  }
+  const ids = new Set(r.sessionIds ?? []);
+  if (ids.size === 0) return;
+  for (const id of ids) tombstone(revokedSessions, id);
+  for (const [k, c] of cache) if (ids.has(c.session.sessionId)) cache.delete(k);
+}
+
+/** Revocations through `db` are told to the other processes on `bus`, and theirs heard here. */
+export function bindSessionBus(db: Kysely<Database>, bus: Bus): void {
+  buses.set(db.getExecutor().adapter, bus);
+  bus.subscribe(REVOKED_TOPIC, (data) => {
+    const r = data as Revoked;
+    if (r && typeof r === 'object') forgetRevoked({ uid: typeof r.uid === 'string' ? r.uid : undefined, sessionIds: Array.isArray(r.sessionIds) ? r.sessionIds.filter((x) => typeof x === 'string') : [] });
+  });
+}
+
+function tellRevoked(db: Kysely<Database>, r: Revoked): void {
+  const bus = buses.get(db.getExecutor().adapter);
+  if (bus) bus.publish(REVOKED_TOPIC, r);
+  else forgetRevoked(r);
+}
 
 function recentlyRevoked(map: Map<string, number>, key: string, at: number): boolean {
   const t = map.get(key);
@@ -105,7 +141,7 @@ export async function resolveSession(db: Kysely<Database>, token: string | null 
   }
   const session: ResolvedSession = { uid: row.uid, expires: Number(row.expires), sessionId: row.id };
   const at = performance.now();
-  if (!recentlyRevoked(revokedTokens, key, at) && !recentlyRevoked(revokedUsers, session.uid, at)) {
+  if (!recentlyRevoked(revokedSessions, session.sessionId, at) && !recentlyRevoked(revokedUsers, session.uid, at)) {
     cache.delete(key);
     if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
     cache.set(key, { db, session, until: at + CACHE_MS });
@@ -115,15 +151,17 @@ export async function resolveSession(db: Kysely<Database>, token: string | null 
 
 /** End the session of one token (sign-out on this device). */
 export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {
-  tombstone(revokedTokens, token);
+  const hit = cache.get(token);
   cache.delete(token);
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+  if (hit) tombstone(revokedSessions, hit.session.sessionId);
+  const rows = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).returning('id').execute();
+  const sessionIds = [...new Set([...rows.map((r) => r.id), ...(hit ? [hit.session.sessionId] : [])])];
+  if (sessionIds.length) tellRevoked(db, { sessionIds });
 }
 
 /** End every session of a user (password change, account deletion). */
 export async function revokeUserSessions(db: Kysely<Database>, uid: string): Promise<void> {
-  tombstone(revokedUsers, uid);
-  for (const [k, c] of cache) if (c.session.uid === uid) cache.delete(k);
+  tellRevoked(db, { uid });
   await db.deleteFrom('sessions').where('uid', '=', uid).execute();
 }
 

@@ -7,7 +7,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   type Compilable,
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryCompiler,
@@ -15,7 +15,6 @@ import {
   type RootOperationNode,
   type SqliteDatabase,
   type SqliteStatement,
-  type TransactionSettings,
 } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -105,8 +104,11 @@ export class FairDriver implements Driver {
     }
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // Transactions here write. Taking the write lock at the start lets a second server process on
+    // the same file wait for it (busy_timeout); a deferred transaction that reads first and then
+    // writes would be refused at once with SQLITE_BUSY when another process wrote in between.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {

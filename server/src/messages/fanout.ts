@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Bus } from '../core/bus.js';
 import './tables.js';
 
 /** What a live client is told when something was queued for its user. */
@@ -88,6 +89,53 @@ export class InProcessFanout implements PushFanout {
     if (!subs) return;
     subs.delete(sub);
     if (subs.size === 0) this.byUid.delete(uid);
+  }
+}
+
+const NOTICE_TOPIC = 'push.notice';
+const DROP_TOPIC = 'push.dropClient';
+
+/**
+ * The fan-out of several server processes: each holds its own live channels, and a notice or a
+ * dropped client is told to all of them over the bus, so whichever process claimed a message,
+ * every channel of its user hears it once.
+ */
+export class BusFanout implements PushFanout {
+  private readonly local = new InProcessFanout();
+  private readonly unsubscribe: (() => void)[];
+
+  constructor(private readonly bus: Bus) {
+    this.unsubscribe = [
+      bus.subscribe(NOTICE_TOPIC, (d) => {
+        const { uid, notice } = d as { uid?: unknown; notice?: PushNotice };
+        if (typeof uid === 'string' && notice && typeof notice === 'object') this.local.notify(uid, notice);
+      }),
+      bus.subscribe(DROP_TOPIC, (d) => {
+        const { clientId, exceptUid } = d as { clientId?: unknown; exceptUid?: unknown };
+        if (typeof clientId === 'string') this.local.dropClient(clientId, typeof exceptUid === 'string' ? exceptUid : undefined);
+      }),
+    ];
+  }
+
+  notify(uid: string, notice: PushNotice = { title: '', content: '', payload: {} }): void {
+    this.bus.publish(NOTICE_TOPIC, { uid, notice });
+  }
+
+  subscribe(uid: string, clientId: string, fn: (notice: PushNotice) => void, close?: () => void): () => void {
+    return this.local.subscribe(uid, clientId, fn, close);
+  }
+
+  dropClient(clientId: string, exceptUid?: string): void {
+    this.bus.publish(DROP_TOPIC, { clientId, exceptUid });
+  }
+
+  closeAll(): void {
+    for (const u of this.unsubscribe) u();
+    this.local.closeAll();
+  }
+
+  size(): number {
+    return this.local.size();
   }
 }
 

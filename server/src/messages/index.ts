@@ -1,20 +1,20 @@
 import type { Domain } from '../core/domain.js';
 import { messagesMigrations } from './migrations.js';
 import { unipushCenterActions } from './actions.js';
-import { PushService } from './fanout.js';
+import { BusFanout, PushService } from './fanout.js';
 import { registerPushStream } from './stream.js';
 import './queue.js';
 import './tables.js';
 
 export { queueMessage, broadcastMessage, MESSAGE_KINDS, type QueuedMessage } from './queue.js';
-export { PushService, InProcessFanout, type PushFanout, type PushNotice } from './fanout.js';
+export { PushService, InProcessFanout, BusFanout, type PushFanout, type PushNotice } from './fanout.js';
 
 export const messagesDomain: Domain = {
   name: 'messages',
   migrations: messagesMigrations,
   actions: { 'unipush-center': unipushCenterActions },
   services({ db, services }) {
-    if (!services.push) services.push = new PushService(db, { now: () => services.now() });
+    if (!services.push) services.push = new PushService(db, { now: () => services.now(), fanout: services.bus ? new BusFanout(services.bus) : undefined });
   },
   routes(app, ctx) {
     registerPushStream(app, ctx);

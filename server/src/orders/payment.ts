@@ -88,6 +88,8 @@ async function campersOf(db: Kysely<Database>, dataKey: string, uid: string, fpi
   return new Map(rows.map((r) => [r.id, travellerOf(r, dataKey)]));
 }
 
+const SOLD_OUT = '名额不足，请选择其他套餐';
+
 /**
  * Pay for an order from the caller's balance: the caller must have just given the payment
  * password. Run inside the action's transaction; any refusal rolls everything back.
@@ -184,7 +186,8 @@ export async function placeOrder(db: Kysely<Database>, deps: OrderDeps, uid: str
   if (price.price !== record.payInfo.price || price.paid !== record.payInfo.paid) fail(CHANGED);
 
   const seats = campers.length;
-  if (!(await reserveSeats(db, p.sku.id, seats, { campers: seats }))) fail('名额不足，请选择其他套餐');
+  // told before the balance: the read is not a lock, the seats are taken for real below
+  if (p.sku.stock < seats) fail(SOLD_OUT);
 
   const title = `购买营地：${p.product.title}`;
   const split = await spendCoins(db, uid, price.paid, { kind: 'payment', title, ref: oid, now });
@@ -218,5 +221,8 @@ export async function placeOrder(db: Kysely<Database>, deps: OrderDeps, uid: str
   });
 
   await notifyOrder(db, services, uid, '订单支付成功', `您已成功报名“${p.product.title}”，实付${price.paid}研学币，请等待成团通知。`);
+  // Last: every payment for this camp updates the same package and product rows, and holds their
+  // locks until commit (PostgreSQL), so they are taken when nothing is left but the commit.
+  if (!(await reserveSeats(db, p.sku.id, seats, { campers: seats }))) fail(SOLD_OUT);
   return { oid, price };
 }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,7 +34,8 @@ export const siteDomain: Domain = {
       reply.header('cache-control', 'no-store');
       try {
         await sql`select 1`.execute(db);
-        return { ok: true };
+        // which of the machine's server processes answered (0: no cluster), for operators and tests
+        return { ok: true, worker: cluster.worker?.id ?? 0 };
       } catch (err) {
         req.log.error({ err }, 'health check: database unreachable');
         return reply.code(503).send({ ok: false });

@@ -33,7 +33,7 @@ describe('site documents and health', () => {
 
   it('reports health with a database round trip', async () => {
     const res = await fetch(`${ts.url}/health`);
-    expect(await res.json()).toEqual({ ok: true });
+    expect(await res.json()).toEqual({ ok: true, worker: 0 });
   });
 
   it('explains how to build the app when it is not built', async () => {
