@@ -118,7 +118,7 @@ async function runChild(): Promise<void> {
             },
           },
         },
-        actions: {
+        testActions: {
           'api-center': {
             benchGet: action({
               auth: 'required',

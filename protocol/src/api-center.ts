@@ -302,22 +302,26 @@ export type InvitePostersResult = DataResult<string[]>;
 export type CheckinStateResult = DataResult<CheckinStateRecord>;
 export type SearchResult = DataResult<SearchHitRecord[]>;
 export type SetPlanbResult = EmptyResult;
-export type PaymentResult = EmptyResult;
+export type PaymentResult = DataResult<{
+  /** the new order */
+  oid: string;
+}>;
 export type OrderCancelResult = EmptyResult;
 export type OrdersResult = DataResult<OrderRecord[]>;
 export type MyFavoritesResult = DataResult<GuideRecord[]>;
 export type FavoriteResult = EmptyResult;
 export type GetGuideListResult = DataResult<GuideRecord[]>;
 export type GetGuideDetailResult = DataResult<GuideDetailRecord>;
-export type SubmitGuideReplyResult = EmptyResult;
+/** `cid` of the new comment, or `rid` of the new reply */
+export type SubmitGuideReplyResult = DataResult<{ cid: string } | { rid: string }>;
 export type GuideCommentsResult = DataResult<GuideCommentRecord[]>;
 export type CommentRepliesResult = DataResult<CommentReplyRecord[]>;
 export type GetMomentListResult = DataResult<MomentRecord[]>;
 export type GetMyMomentListResult = DataResult<MomentRecord[]>;
 export type GetMomentByIdResult = DataResult<MomentDetailRecord>;
-export type SubmitMomentResult = EmptyResult;
+export type SubmitMomentResult = DataResult<{ mid: string }>;
 export type DelMomentsResult = EmptyResult;
-export type SubmitMomentReplyResult = EmptyResult;
+export type SubmitMomentReplyResult = DataResult<{ rid: string }>;
 export type MomentRepliesResult = DataResult<MomentReplyRecord[]>;
 export type SetLikeResult = EmptyResult;
 export type SubmitEvalResult = EmptyResult;

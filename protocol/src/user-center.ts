@@ -172,8 +172,8 @@ export type DelFreqPersonResult = EmptyResult;
 export type BindCardResult = EmptyResult;
 export type CheckinResult = EmptyResult;
 export type PrepaidResult = DataResult<{
-  /** the order string handed to the phone's payment service */
-  orderInfo: string;
+  /** handed as it is to the phone's payment service: the provider's order (the sandbox's `{ payUrl }`) */
+  orderInfo: unknown;
   /** the recharge order number */
   outTradeNo: string;
 }>;
