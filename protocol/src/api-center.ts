@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import { camper, id, limitCount, paging, pictureRecord, replyTarget } from './common.js';
+import { orderAmount } from './rules.js';
 import type {
   AdCampRecord,
   CampEvalRecord,
@@ -123,7 +124,7 @@ export const paymentRecord = z
     if (sku.specsList.length !== sku.sku_name_arr.length || sku.specsList.some((s, i) => s.value !== sku.sku_name_arr[i])) {
       ctx.addIssue({ code: 'custom', message: '规格信息不一致', path: ['skuSelected', 'specsList'] });
     }
-    if (v.payInfo.price !== sku.price + buyNum * (v.addon?.ppu ?? 0)) {
+    if (v.payInfo.price !== orderAmount(sku.price, buyNum, v.addon?.ppu ?? 0)) {
       ctx.addIssue({ code: 'custom', message: '订单金额不正确', path: ['payInfo', 'price'] });
     }
     if (v.payInfo.paid > v.payInfo.price) {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkNationalID, checkPassport, idCheckChar, MOBILE_RE } from './rules.js';
+import {
+  checkNationalID,
+  checkPassport,
+  computeOrderPrice,
+  idCheckChar,
+  MOBILE_RE,
+} from './rules.js';
+import { ORDER_PRICE_CASES } from './orderPriceCases.js';
 
 /** an 18-character number with its computed check character */
 const withCheck = (first17: string) => first17 + idCheckChar(first17);
@@ -76,5 +83,19 @@ describe('checkPassport and MOBILE_RE', () => {
     ['1380013800a', false],
   ])('mobile %s: %s', (num, ok) => {
     expect(MOBILE_RE.test(num)).toBe(ok);
+  });
+});
+
+describe('computeOrderPrice', () => {
+  it.each(ORDER_PRICE_CASES)('$name', ({ input, want }) => {
+    expect(computeOrderPrice(input)).toMatchObject(want);
+  });
+
+  it.each([
+    ['below the add-on minimum', 0],
+    ['above the add-on maximum', 4],
+  ])('refuses a quantity %s', (_n, buyNum) => {
+    const input = { packagePrice: 100, addon: { ppu: 10, min: 1, max: 3 }, buyNum, points: { allowed: true, ratio: 100, balance: 0, use: false }, coupon: null };
+    expect(() => computeOrderPrice(input)).toThrow('加购数量不正确');
   });
 });

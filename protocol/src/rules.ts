@@ -53,3 +53,94 @@ export function checkPassport(num: string): boolean {
 
 /** A mainland mobile number: 11 digits starting with 1. */
 export const MOBILE_RE = /^1\d{10}$/;
+
+// ---- order price ------------------------------------------------------------------------------
+
+/** Points per coin when a product gives no ratio. */
+export const DEFAULT_POINTS_RATIO = 100;
+
+export function pointsRatio(ratio: number): number {
+  return ratio > 0 ? ratio : DEFAULT_POINTS_RATIO;
+}
+
+/** The order amount: package price plus add-on units × price per unit. */
+export function orderAmount(packagePrice: number, buyNum: number, ppu: number): number {
+  return packagePrice + buyNum * ppu;
+}
+
+/** Points spent on an order: the balance less its remainder by the ratio (0 below one coin's worth). */
+export function usablePoints(balance: number, ratio: number): number {
+  const r = pointsRatio(ratio);
+  const b = Math.max(0, Math.floor(balance));
+  return b - (b % r);
+}
+
+export interface OrderDeductions {
+  /** points spent: a whole multiple of the ratio */
+  points: number;
+  /** coins the points are worth */
+  pointsCoins: number;
+  /** coins the coupon takes off */
+  couponCoins: number;
+  /** amount paid from the balance, never below 0 */
+  paid: number;
+}
+
+/** What is left to pay of `price` after the points (when used) and the coupon (-1 pays it all). */
+export function orderDeductions(
+  price: number,
+  points: { ratio: number; balance: number; use: boolean },
+  coupon: { value: number } | null,
+): OrderDeductions {
+  const ratio = pointsRatio(points.ratio);
+  const spent = points.use ? usablePoints(points.balance, ratio) : 0;
+  const pointsCoins = spent / ratio;
+  const couponCoins = !coupon ? 0 : coupon.value === -1 ? price : Math.max(0, coupon.value);
+  return { points: spent, pointsCoins, couponCoins, paid: Math.max(0, price - pointsCoins - couponCoins) };
+}
+
+export interface OrderPriceInput {
+  /** coins for the chosen package */
+  packagePrice: number;
+  /** the product's add-on rule, null without one */
+  addon: { ppu: number; min: number; max: number } | null;
+  /** add-on units chosen */
+  buyNum: number;
+  points: {
+    /** the product accepts points */
+    allowed: boolean;
+    /** points per coin; 100 when the product gives none */
+    ratio: number;
+    /** the user's points */
+    balance: number;
+    /** the user chose to spend points */
+    use: boolean;
+  };
+  /** the coupon chosen: coins off, -1 pays the whole order; null without one */
+  coupon: { value: number } | null;
+}
+
+export interface OrderPrice extends OrderDeductions {
+  /** order amount: package price plus add-on units × price per unit */
+  price: number;
+}
+
+export class OrderPriceError extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+/** The price of an order as the server charges it; refuses add-on quantities the product does not offer. */
+export function computeOrderPrice(input: OrderPriceInput): OrderPrice {
+  const buyNum = input.buyNum;
+  if (!Number.isInteger(buyNum) || buyNum < 0) throw new OrderPriceError('加购数量不正确');
+  if (input.addon) {
+    if (buyNum < input.addon.min || buyNum > input.addon.max) throw new OrderPriceError('加购数量不正确');
+  } else if (buyNum > 0) {
+    throw new OrderPriceError('该产品没有加购项');
+  }
+  const price = orderAmount(input.packagePrice, buyNum, input.addon?.ppu ?? 0);
+  const { ratio, balance, use, allowed } = input.points;
+  return { price, ...orderDeductions(price, { ratio, balance, use: use && allowed }, input.coupon) };
+}
