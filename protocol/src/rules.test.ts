@@ -5,6 +5,9 @@ import {
   computeOrderPrice,
   idCheckChar,
   MOBILE_RE,
+  shanghaiDay,
+  shanghaiMidnight,
+  startOfShanghaiDay,
 } from './rules.js';
 import { ORDER_PRICE_CASES } from './orderPriceCases.js';
 
@@ -97,5 +100,29 @@ describe('computeOrderPrice', () => {
   ])('refuses a quantity %s', (_n, buyNum) => {
     const input = { packagePrice: 100, addon: { ppu: 10, min: 1, max: 3 }, buyNum, points: { allowed: true, ratio: 100, balance: 0, use: false }, coupon: null };
     expect(() => computeOrderPrice(input)).toThrow('加购数量不正确');
+  });
+});
+
+describe('the Shanghai day', () => {
+  const utc = (d: number, h: number, min = 0, ms = 0) => Date.UTC(2025, 2, d, h, min, 0, ms);
+
+  it.each([
+    ['the last millisecond before midnight in Shanghai', utc(10, 15, 59, 59_999), '2025-03-10', utc(9, 16)],
+    ['midnight in Shanghai, still 10 March in UTC', utc(10, 16), '2025-03-11', utc(10, 16)],
+    ['UTC midnight, 8 o’clock in Shanghai', utc(11, 0), '2025-03-11', utc(10, 16)],
+  ])('%s', (_t, ms, day, start) => {
+    expect(shanghaiDay(ms)).toBe(day);
+    expect(startOfShanghaiDay(ms)).toBe(start);
+  });
+
+  it.each([
+    ['2025-03-11', utc(10, 16)],
+    ['2024-02-29', Date.UTC(2024, 1, 28, 16)],
+    ['2025-02-29', NaN],
+    ['2025-13-01', NaN],
+    ['2025-3-11', NaN],
+    ['', NaN],
+  ])('midnight of %j', (day, ms) => {
+    expect(shanghaiMidnight(day)).toBe(ms);
   });
 });

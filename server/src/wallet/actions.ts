@@ -10,7 +10,7 @@ import { claimCard, openCard, parseTemplate, type CardRefusals } from './cards.j
 import { markCardBound, ownTravellers } from './travellers.js';
 import { checkinState, doCheckin } from './checkin.js';
 import { createRechargeOrder, rechargeOptions, rechargeStatus } from './recharge.js';
-import { DAY_MS, startOfShanghaiDay } from './days.js';
+import { DAY_MS, startOfShanghaiDay } from '@tessavo/protocol/rules';
 import { queueMessage } from '../messages/queue.js';
 import './tables.js';
 
