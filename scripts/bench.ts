@@ -123,7 +123,7 @@ async function runChild(): Promise<void> {
             },
           },
         },
-        actions: {
+        testActions: {
           'api-center': {
             benchGet: action({
               auth: 'required',

@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import { camper, id, limitCount, paging, pictureRecord, replyTarget } from './common.js';
+import { orderAmount } from './rules.js';
 import type {
   AdCampRecord,
   CampEvalRecord,
@@ -123,7 +124,7 @@ export const paymentRecord = z
     if (sku.specsList.length !== sku.sku_name_arr.length || sku.specsList.some((s, i) => s.value !== sku.sku_name_arr[i])) {
       ctx.addIssue({ code: 'custom', message: '规格信息不一致', path: ['skuSelected', 'specsList'] });
     }
-    if (v.payInfo.price !== sku.price + buyNum * (v.addon?.ppu ?? 0)) {
+    if (v.payInfo.price !== orderAmount(sku.price, buyNum, v.addon?.ppu ?? 0)) {
       ctx.addIssue({ code: 'custom', message: '订单金额不正确', path: ['payInfo', 'price'] });
     }
     if (v.payInfo.paid > v.payInfo.price) {
@@ -302,22 +303,26 @@ export type InvitePostersResult = DataResult<string[]>;
 export type CheckinStateResult = DataResult<CheckinStateRecord>;
 export type SearchResult = DataResult<SearchHitRecord[]>;
 export type SetPlanbResult = EmptyResult;
-export type PaymentResult = EmptyResult;
+export type PaymentResult = DataResult<{
+  /** the new order */
+  oid: string;
+}>;
 export type OrderCancelResult = EmptyResult;
 export type OrdersResult = DataResult<OrderRecord[]>;
 export type MyFavoritesResult = DataResult<GuideRecord[]>;
 export type FavoriteResult = EmptyResult;
 export type GetGuideListResult = DataResult<GuideRecord[]>;
 export type GetGuideDetailResult = DataResult<GuideDetailRecord>;
-export type SubmitGuideReplyResult = EmptyResult;
+/** `cid` of the new comment, or `rid` of the new reply */
+export type SubmitGuideReplyResult = DataResult<{ cid: string } | { rid: string }>;
 export type GuideCommentsResult = DataResult<GuideCommentRecord[]>;
 export type CommentRepliesResult = DataResult<CommentReplyRecord[]>;
 export type GetMomentListResult = DataResult<MomentRecord[]>;
 export type GetMyMomentListResult = DataResult<MomentRecord[]>;
 export type GetMomentByIdResult = DataResult<MomentDetailRecord>;
-export type SubmitMomentResult = EmptyResult;
+export type SubmitMomentResult = DataResult<{ mid: string }>;
 export type DelMomentsResult = EmptyResult;
-export type SubmitMomentReplyResult = EmptyResult;
+export type SubmitMomentReplyResult = DataResult<{ rid: string }>;
 export type MomentRepliesResult = DataResult<MomentReplyRecord[]>;
 export type SetLikeResult = EmptyResult;
 export type SubmitEvalResult = EmptyResult;

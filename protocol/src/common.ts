@@ -1,11 +1,12 @@
 // Schema pieces shared by the cloud functions' parameter tables.
 
 import { z } from 'zod';
+import { ID_CARD_SHAPE, MOBILE_RE } from './rules.js';
 
 /** A record id made by the server. */
 export const id = z.string().trim().min(1).max(64);
 
-export const mobile = z.string().trim().regex(/^1\d{10}$/, '手机号格式不正确');
+export const mobile = z.string().trim().regex(MOBILE_RE, '手机号格式不正确');
 
 export const smsCode = z.string().trim().regex(/^\d{6}$/, '验证码为6位数字');
 
@@ -80,7 +81,7 @@ export function checkIdNum(
     return;
   }
   if (n.length < 15) ctx.addIssue({ code: 'custom', message: '证件号码长度不足', path });
-  else if (!/^(\d{15}|\d{17}[\dX])$/.test(n)) ctx.addIssue({ code: 'custom', message: '身份证格式有误', path });
+  else if (!ID_CARD_SHAPE.test(n)) ctx.addIssue({ code: 'custom', message: '身份证格式有误', path });
 }
 
 export const camper = z

@@ -56,8 +56,8 @@ export interface UserRecord {
   /** label shown beside the nickname */
   tag?: string;
   register_date: EpochMs;
-  /** the user's own invitation code, 20 characters */
-  my_invite_code: string;
+  /** the user's own invitation code, 20 characters; absent on accounts made without one */
+  my_invite_code?: string;
   /** present (1) once a payment password is set */
   payPassword_confirmed?: 1;
   /** `_id` of the default postal address */

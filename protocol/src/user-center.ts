@@ -13,6 +13,7 @@ import {
   smsCode,
   travellerFields,
 } from './common.js';
+import { MOBILE_RE } from './rules.js';
 import type {
   CoinLedgerRecord,
   CouponRecord,
@@ -47,7 +48,7 @@ const ledgerType = z.enum(['all', 'in', 'out'], '记录类型不正确');
 
 const addressFields = {
   name: z.string('请填写联系姓名').trim().min(1, '请填写联系姓名').max(10, '请填写联系姓名'),
-  mobile: z.string('请正确填写手机号').trim().regex(/^1\d{10}$/, '请正确填写手机号'),
+  mobile: z.string('请正确填写手机号').trim().regex(MOBILE_RE, '请正确填写手机号'),
   area_code: z.string('请选择所在地区').trim().min(1, '请选择所在地区').max(100, '请选择所在地区'),
   address: z.string('请正确填写详细地址').trim().min(5, '请正确填写详细地址').max(100, '请正确填写详细地址'),
 };
@@ -172,8 +173,8 @@ export type DelFreqPersonResult = EmptyResult;
 export type BindCardResult = EmptyResult;
 export type CheckinResult = EmptyResult;
 export type PrepaidResult = DataResult<{
-  /** the order string handed to the phone's payment service */
-  orderInfo: string;
+  /** handed as it is to the phone's payment service: the provider's order (the sandbox's `{ payUrl }`) */
+  orderInfo: unknown;
   /** the recharge order number */
   outTradeNo: string;
 }>;

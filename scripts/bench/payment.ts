@@ -104,7 +104,7 @@ async function runChild(): Promise<void> {
     extraDomains: [
       {
         name: 'bench-payment',
-        actions: {
+        testActions: {
           'api-center': {
             // the payment path without the password authorisation, which allows one payment per user at a time
             benchPayUnauthorised: action({

@@ -37,7 +37,7 @@ export function probeDomain(state: ProbeState = { runs: {}, delayMs: 0 }): Domai
         },
       },
     },
-    actions: {
+    testActions: {
       'api-center': {
         echo: action({
           auth: 'none',

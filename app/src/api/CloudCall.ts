@@ -3,9 +3,8 @@
  * record when its `code` is 0 and rejects with the record (which may carry `msg`) otherwise, or
  * with `{ code: -1, errMsg }` when the call could not be made.
  */
+import type { CloudFunctionName } from '@tessavo/protocol';
 import type { Cloud } from '@/kit/types';
-
-export type CloudFunctionName = 'user-center' | 'api-center' | 'unipush-center' | 'oss-signature';
 
 export interface CloudCallRequest {
   url: CloudFunctionName;

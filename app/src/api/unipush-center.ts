@@ -1,12 +1,9 @@
 /** `$api` entries of cloud function `unipush-center`. */
-import type { UnipushCenterCallParams as P, UnipushCenterResults as R } from '@tessavo/protocol';
 import type { CloudCaller } from './CloudCall';
-import { actionEntry, type ApiEntry } from './entry';
+import { actionEntries, type ActionEntries } from './entry';
 
-export interface UnipushCenterApi {
-  getPushMsgs: ApiEntry<P['getPushMsgs'], R['getPushMsgs']>;
-}
+export type UnipushCenterApi = ActionEntries<'unipush-center'>;
 
 export function createUnipushCenterApi(call: CloudCaller): UnipushCenterApi {
-  return { getPushMsgs: actionEntry(call, 'unipush-center', 'getPushMsgs') };
+  return actionEntries(call, 'unipush-center', ['getPushMsgs']);
 }

@@ -2,49 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/api';
 import {
   checkAgeOfNationalID,
-  checkNationalID,
   debounceApi,
   errNavigateBack,
   gotoLogin,
-  idCheckChar,
   randomADIdx,
   securityIdNum,
   securityMobileNum,
   SHARE_MENUS,
 } from './utils';
 import { createMemoryKit } from '@/kit/memory';
+import { idCheckChar } from '@tessavo/protocol/rules';
 
 /** an 18-character number with its computed check character */
 const withCheck = (first17: string) => first17 + idCheckChar(first17);
-
-describe('checkNationalID', () => {
-  it('computes the GB 11643 check character of a known number', () => {
-    // the standard's own example
-    expect(idCheckChar('11010519491231002')).toBe('X');
-    expect(idCheckChar('44052418800101001')).toBe('4');
-  });
-
-  it.each([
-    ['valid, digit check', withCheck('44030620100715123'), true],
-    ['valid, X check', '11010519491231002X', true],
-    ['lower-case x', '11010519491231002x', false],
-    ['wrong check digit', '110105194912310021', false],
-    ['province 10 unknown', withCheck('10010519491231002'), false],
-    ['abroad 91', withCheck('91010519491231002'), true],
-    ['Feb 30th', withCheck('11010519990230002'), false],
-    ['Feb 29th of a leap year', withCheck('11010520000229002'), true],
-    ['Feb 29th of 1900', withCheck('11010519000229002'), false],
-    ['month 13', withCheck('11010519991301002'), false],
-    ['15 digits, real date', '110105491231002', true],
-    ['15 digits, Feb 30th', '110105990230002', false],
-    ['15 digits ending in X', '11010549123100X', false],
-    ['16 digits', '1101054912310021', false],
-    ['letters inside', withCheck('1101051949A231002'), false],
-    ['empty', '', false],
-  ])('%s', (_t, id, ok) => {
-    expect(checkNationalID(id)).toBe(ok);
-  });
-});
 
 describe('checkAgeOfNationalID', () => {
   it.each([

@@ -1,4 +1,4 @@
-/** Shared utilities: traveller limit, share targets, ID-number checks and masks, debounced toggles. */
+/** Shared utilities: traveller limit, share targets, ID-number age and masks, debounced toggles. */
 import type { Kit } from '@/kit/types';
 import type { Api, ApiName } from '@/api';
 import { LOGIN_PAGE } from '@/common/config';
@@ -22,43 +22,6 @@ export const SHARE_MENUS: ShareMenu[] = [
   { img: '/static/sharemenu/copyurl.png', text: '复制链接', share: 'copyurl' },
   { img: '/static/sharemenu/more.png', text: '更多', share: { provider: 'system', scene: '' } },
 ];
-
-/** first two digits of a mainland ID number */
-export const PROVINCE_CODES: Readonly<Record<string, string>> = {
-  11: '北京', 12: '天津', 13: '河北', 14: '山西', 15: '内蒙古',
-  21: '辽宁', 22: '吉林', 23: '黑龙江',
-  31: '上海', 32: '江苏', 33: '浙江', 34: '安徽', 35: '福建', 36: '江西', 37: '山东',
-  41: '河南', 42: '湖北', 43: '湖南', 44: '广东', 45: '广西', 46: '海南',
-  50: '重庆', 51: '四川', 52: '贵州', 53: '云南', 54: '西藏',
-  61: '陕西', 62: '甘肃', 63: '青海', 64: '宁夏', 65: '新疆',
-  71: '台湾', 81: '香港', 82: '澳门', 91: '国外',
-};
-
-function isRealDate(y: number, m: number, d: number): boolean {
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
-}
-
-const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK_CHARS = '10X98765432';
-
-/** ISO 7064 MOD 11-2 check character (GB 11643-1999) of the first 17 digits. */
-export function idCheckChar(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * CHECK_WEIGHTS[i];
-  return CHECK_CHARS[sum % 11];
-}
-
-export function checkNationalID(id: string): boolean {
-  if (!id) return false;
-  if (!/^(\d{15}|\d{17}[\dX])$/.test(id)) return false;
-  if (!(id.slice(0, 2) in PROVINCE_CODES)) return false;
-  if (id.length === 15) {
-    return isRealDate(1900 + Number(id.slice(6, 8)), Number(id.slice(8, 10)), Number(id.slice(10, 12)));
-  }
-  if (!isRealDate(Number(id.slice(6, 10)), Number(id.slice(10, 12)), Number(id.slice(12, 14)))) return false;
-  return id[17] === idCheckChar(id.slice(0, 17));
-}
 
 /** The holder's age in whole years today, from an 18-character ID number. */
 export function checkAgeOfNationalID(id: string, now: Date = new Date()): number {

@@ -9,8 +9,7 @@ import { hashPassword, hashPayPassword, needsRehash, verifyPassword, verifyPayPa
 import { HashPoolBusy, type HashPool } from '../core/hashPool.js';
 import { createSession, revokeSession, revokeUserSessions } from '../core/sessions.js';
 import { newId } from '../core/ids.js';
-import { userCenterParams as accountParams } from '@tessavo/protocol/user-center';
-import { uniIdCfParams } from '@tessavo/protocol/uni-id-cf';
+import type { UniIdCfAnswer } from '@tessavo/protocol/uni-id-cf';
 import { consumeSmsTicket, hasSmsTicket, issueSmsTicket, sendSmsCode, useSmsCode } from './sms.js';
 import { grantPayAuthorization } from './payAuth.js';
 import {
@@ -147,7 +146,7 @@ async function requireUser(db: Kysely<Database>, uid: string): Promise<UserRow> 
 }
 
 /** uni-id-cf answers carry their outcome in `result`; refusals are answers too */
-async function asCfResult(run: () => Promise<Record<string, unknown>>): Promise<{ result: Record<string, unknown> }> {
+async function asCfResult(run: () => Promise<{ msg: string; mobile?: string }>): Promise<UniIdCfAnswer<{ mobile?: string }>> {
   try {
     return { result: { code: 0, ...(await run()) } };
   } catch (err) {
@@ -159,9 +158,8 @@ async function asCfResult(run: () => Promise<Record<string, unknown>>): Promise<
 // Actions that count failed tries (login, codes, payment password) are not `write`: a refusal
 // must not roll back the count. Their multi-step writes use their own transactions.
 export const userCenterActions = {
-  login: action({
+  login: action('user-center', 'login', {
     auth: 'none',
-    params: accountParams.login,
     handler: async ({ params, db, config, services }) => {
       const now = services.now();
       const user = await findUserByLogin(db, params.username);
@@ -180,9 +178,8 @@ export const userCenterActions = {
     },
   }),
 
-  loginBySms: action({
+  loginBySms: action('user-center', 'loginBySms', {
     auth: 'none',
-    params: accountParams.loginBySms,
     handler: async ({ params, db, config, services }) => {
       const now = services.now();
       await useSmsCode(db, now, { mobile: params.mobile, type: 'login', code: params.code });
@@ -194,18 +191,16 @@ export const userCenterActions = {
     },
   }),
 
-  logout: action({
+  logout: action('user-center', 'logout', {
     auth: 'optional',
-    params: accountParams.logout,
     handler: async ({ db, caller }) => {
       if (caller.token) await revokeSession(db, caller.token);
       return {};
     },
   }),
 
-  register: action({
+  register: action('user-center', 'register', {
     auth: 'none',
-    params: accountParams.register,
     handler: async ({ params, db, config, services }) => {
       const now = services.now();
       const { mobile } = params;
@@ -246,18 +241,16 @@ export const userCenterActions = {
     },
   }),
 
-  sendSmsCode: action({
+  sendSmsCode: action('user-center', 'sendSmsCode', {
     auth: 'none',
-    params: accountParams.sendSmsCode,
     handler: async ({ params, db, services, caller }) => {
       await sendSmsCode(db, services, { mobile: params.mobile, type: params.type, ip: caller.ip });
       return {};
     },
   }),
 
-  verifySmsCode: action({
+  verifySmsCode: action('user-center', 'verifySmsCode', {
     auth: 'none',
-    params: accountParams.verifySmsCode,
     handler: async ({ params, db, services }) => {
       const now = services.now();
       await useSmsCode(db, now, params);
@@ -266,9 +259,8 @@ export const userCenterActions = {
     },
   }),
 
-  updatepwd: action({
+  updatepwd: action('user-center', 'updatepwd', {
     auth: 'required',
-    params: accountParams.updatepwd,
     handler: async ({ params, uid, db, config, services }) => {
       const now = services.now();
       const user = await requireUser(db, uid);
@@ -283,9 +275,8 @@ export const userCenterActions = {
     },
   }),
 
-  resetpwd: action({
+  resetpwd: action('user-center', 'resetpwd', {
     auth: 'optional',
-    params: accountParams.resetpwd,
     handler: async ({ params, uid, db, config, services }) => {
       const now = services.now();
       let mobile = params.mobile;
@@ -305,9 +296,8 @@ export const userCenterActions = {
     },
   }),
 
-  setPayPwd: action({
+  setPayPwd: action('user-center', 'setPayPwd', {
     auth: 'required',
-    params: accountParams.setPayPwd,
     handler: async ({ params, uid, db, config, services }) => {
       const now = services.now();
       const user = await requireUser(db, uid);
@@ -336,9 +326,8 @@ export const userCenterActions = {
     },
   }),
 
-  verifyPayPwd: action({
+  verifyPayPwd: action('user-center', 'verifyPayPwd', {
     auth: 'required',
-    params: accountParams.verifyPayPwd,
     handler: async ({ params, uid, db, config, services }) => {
       const now = services.now();
       const user = await requireUser(db, uid);
@@ -355,9 +344,8 @@ export const userCenterActions = {
     },
   }),
 
-  deleteAccount: action({
+  deleteAccount: action('user-center', 'deleteAccount', {
     auth: 'required',
-    params: accountParams.deleteAccount,
     write: true,
     handler: async ({ uid, db, services }) => {
       const user = await requireUser(db, uid);
@@ -431,9 +419,8 @@ async function recordPayFailure(db: Kysely<Database>, uid: string, now: number):
 }
 
 export const uniIdCfActions = {
-  sendSmsCode: action({
+  sendSmsCode: action('uni-id-cf', 'sendSmsCode', {
     auth: 'none',
-    params: uniIdCfParams.sendSmsCode,
     handler: async ({ params, db, services, caller }) =>
       asCfResult(async () => {
         await sendSmsCode(db, services, { mobile: params.mobile, type: params.type, ip: caller.ip });
@@ -441,9 +428,8 @@ export const uniIdCfActions = {
       }),
   }),
 
-  bindMobileBySms: action({
+  bindMobileBySms: action('uni-id-cf', 'bindMobileBySms', {
     auth: 'required',
-    params: uniIdCfParams.bindMobileBySms,
     handler: async ({ params, uid, db, services }) =>
       asCfResult(async () => {
         const { mobile } = params;

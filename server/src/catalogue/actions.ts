@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import { apiCenterParams as P } from '@tessavo/protocol/api-center';
-import { action, type ActionTable } from '../core/actions.js';
+import { action } from '../core/actions.js';
 import { ErrorCode, fail } from '../core/errors.js';
 import type { Services } from '../core/services.js';
 import type { Database } from '../db/schema.js';
@@ -55,17 +54,15 @@ export interface UserBannerSetting {
 }
 
 export const catalogueActions = {
-  getProductList: action({
+  getProductList: action('api-center', 'getProductList', {
     auth: 'optional',
-    params: P.getProductList,
     handler: async ({ params, db, services, config }) => {
       return { data: await listProducts(db, params, urlOf(services, config)) };
     },
   }),
 
-  getProductDetail: action({
+  getProductDetail: action('api-center', 'getProductDetail', {
     auth: 'optional',
-    params: P.getProductDetail,
     handler: async ({ params, uid, db, services, config }) => {
       const p = await offeredProduct(db, params.pid);
       // an empty record tells the app the camp is no longer offered
@@ -88,9 +85,8 @@ export const catalogueActions = {
     },
   }),
 
-  productsku: action({
+  productsku: action('api-center', 'productsku', {
     auth: 'optional',
-    params: P.productsku,
     handler: async ({ params, db, services, config }) => {
       const p = await db
         .selectFrom('products')
@@ -104,9 +100,8 @@ export const catalogueActions = {
     },
   }),
 
-  getNewProductList: action({
+  getNewProductList: action('api-center', 'getNewProductList', {
     auth: 'optional',
-    params: P.getNewProductList,
     handler: async ({ params, db, services, config }) => {
       const rows = await db
         .selectFrom('products')
@@ -121,9 +116,8 @@ export const catalogueActions = {
     },
   }),
 
-  getAdCamps: action({
+  getAdCamps: action('api-center', 'getAdCamps', {
     auth: 'optional',
-    params: P.getAdCamps,
     handler: async ({ params, db, services, config }) => {
       const rows = await adCamps(db, { limit: params.limitCount });
       const url = urlOf(services, config);
@@ -131,9 +125,8 @@ export const catalogueActions = {
     },
   }),
 
-  hotProducts: action({
+  hotProducts: action('api-center', 'hotProducts', {
     auth: 'optional',
-    params: P.hotProducts,
     handler: async ({ params, db, services, config }) => {
       const rows = await adCamps(db, { kind: params.type });
       const url = urlOf(services, config);
@@ -141,9 +134,8 @@ export const catalogueActions = {
     },
   }),
 
-  getCarouselList: action({
+  getCarouselList: action('api-center', 'getCarouselList', {
     auth: 'optional',
-    params: P.getCarouselList,
     handler: async ({ params, db, services, config }) => {
       const rows = await db.selectFrom('carousels').selectAll().where('slot', '=', params.type).orderBy('sort').orderBy('id').execute();
       const url = urlOf(services, config);
@@ -160,9 +152,8 @@ export const catalogueActions = {
     },
   }),
 
-  getThemeCfg: action({
+  getThemeCfg: action('api-center', 'getThemeCfg', {
     auth: 'optional',
-    params: P.getThemeCfg,
     handler: async ({ params, db, services, config }) => {
       const t = await db.selectFrom('themes').selectAll().where('name', '=', params.themeType).executeTakeFirst();
       if (!t) fail('该主题暂未开放', ErrorCode.NOT_FOUND);
@@ -179,9 +170,8 @@ export const catalogueActions = {
     },
   }),
 
-  productCtgs: action({
+  productCtgs: action('api-center', 'productCtgs', {
     auth: 'optional',
-    params: P.productCtgs,
     handler: async ({ db }) => {
       const [kinds, counts] = await Promise.all([
         db.selectFrom('product_kinds').selectAll().orderBy('sort').orderBy('type').execute(),
@@ -206,9 +196,8 @@ export const catalogueActions = {
     },
   }),
 
-  sameTheme: action({
+  sameTheme: action('api-center', 'sameTheme', {
     auth: 'optional',
-    params: P.sameTheme,
     handler: async ({ params, db, services, config }) => {
       // the product page sends its theme, the payment result page the camp's theme list
       const themes = (Array.isArray(params.theme) ? params.theme : [params.theme]).filter(Boolean);
@@ -248,9 +237,8 @@ export const catalogueActions = {
     },
   }),
 
-  setPlanb: action({
+  setPlanb: action('api-center', 'setPlanb', {
     auth: 'required',
-    params: P.setPlanb,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       if (params.action === 'del') {
@@ -267,9 +255,8 @@ export const catalogueActions = {
     },
   }),
 
-  getCampRate: action({
+  getCampRate: action('api-center', 'getCampRate', {
     auth: 'optional',
-    params: P.getCampRate,
     handler: async ({ params, db }) => {
       const camp = await db.selectFrom('camps').select(['id', 'name', 'rate_total', 'rate_items', 'review_count']).where('id', '=', params.cid).executeTakeFirst();
       if (!camp) fail('营地不存在', ErrorCode.NOT_FOUND);
@@ -284,9 +271,8 @@ export const catalogueActions = {
     },
   }),
 
-  userBanner: action({
+  userBanner: action('api-center', 'userBanner', {
     auth: 'optional',
-    params: P.userBanner,
     handler: async ({ db, services, config }) => {
       const b = await setting<UserBannerSetting>(db, 'userBanner');
       if (!b) fail('暂无活动', ErrorCode.NOT_FOUND);
@@ -294,9 +280,8 @@ export const catalogueActions = {
     },
   }),
 
-  getQRCode: action({
+  getQRCode: action('api-center', 'getQRCode', {
     auth: 'optional',
-    params: P.getQRCode,
     handler: async ({ params, db, services, config }) => {
       const codes = (await setting<Record<string, QrCodeSetting>>(db, 'qrcodes')) ?? {};
       const code = codes[String(params.type)];
@@ -305,18 +290,16 @@ export const catalogueActions = {
     },
   }),
 
-  invitePosters: action({
+  invitePosters: action('api-center', 'invitePosters', {
     auth: 'optional',
-    params: P.invitePosters,
     handler: async ({ db, services, config }) => {
       const posters = (await setting<string[]>(db, 'invitePosters')) ?? [];
       return { data: posters.map((p) => pictureUrl(services, config, p)) };
     },
   }),
 
-  search: action({
+  search: action('api-center', 'search', {
     auth: 'optional',
-    params: P.search,
     handler: async ({ params, uid, db, services, config }) => {
       const { type, searchText: text, page, pageSize } = params;
       const url = urlOf(services, config);
@@ -331,4 +314,4 @@ export const catalogueActions = {
       return { data: [...camps, ...guides] };
     },
   }),
-} satisfies ActionTable;
+};

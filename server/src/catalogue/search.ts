@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { GuideRecord } from '@tessavo/protocol/records';
 import type { Database } from '../db/schema.js';
 import { searchGuides } from '../community/search.js';
 
@@ -12,7 +13,7 @@ export async function searchGuideHits(
   text: string,
   offset: number,
   limit: number,
-): Promise<object[]> {
+): Promise<GuideRecord[]> {
   if (limit <= 0 || offset < 0) return [];
   if (offset % limit === 0) return searchGuides(db, text, offset / limit + 1, limit, uid);
   const rows = await searchGuides(db, text, 1, offset + limit, uid);

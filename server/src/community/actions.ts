@@ -1,7 +1,6 @@
 import { action } from '../core/actions.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import type { Config } from '../config.js';
-import { communityParams as P } from './params.js';
 import { guideDetail, listGuides, type GuideFeed } from './guides.js';
 import { addCommentReply, addGuideComment, listCommentReplies, listGuideComments } from './comments.js';
 import { addMomentReply, createMoment, deleteOwnMoment, listMomentReplies, listMoments, momentDetail, type MomentPicture } from './moments.js';
@@ -25,9 +24,8 @@ function checkPictures(config: Config, pics: readonly MomentPicture[]): void {
 }
 
 export const communityApiActions = {
-  getGuideList: action({
+  getGuideList: action('api-center', 'getGuideList', {
     auth: 'optional',
-    params: P.getGuideList,
     handler: async ({ params, uid, db }) => {
       // params.uid is ignored: the caller is the token's user
       const feed: GuideFeed = params.isHot
@@ -41,9 +39,8 @@ export const communityApiActions = {
     },
   }),
 
-  getGuideDetail: action({
+  getGuideDetail: action('api-center', 'getGuideDetail', {
     auth: 'optional',
-    params: P.getGuideDetail,
     handler: async ({ params, uid, db }) => {
       const data = await guideDetail(db, uid, params.gid);
       if (!data) fail('攻略不存在或已删除', ErrorCode.NOT_FOUND);
@@ -51,21 +48,18 @@ export const communityApiActions = {
     },
   }),
 
-  guideComments: action({
+  guideComments: action('api-center', 'guideComments', {
     auth: 'optional',
-    params: P.guideComments,
     handler: async ({ params, uid, db }) => ({ data: await listGuideComments(db, uid, params.gid, params.page, params.pageSize) }),
   }),
 
-  commentReplies: action({
+  commentReplies: action('api-center', 'commentReplies', {
     auth: 'optional',
-    params: P.commentReplies,
     handler: async ({ params, db }) => ({ data: await listCommentReplies(db, params.gid, params.cid, params.page, params.pageSize) }),
   }),
 
-  submitGuideReply: action({
+  submitGuideReply: action('api-center', 'submitGuideReply', {
     auth: 'required',
-    params: P.submitGuideReply,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       const now = services.now();
@@ -78,26 +72,23 @@ export const communityApiActions = {
     },
   }),
 
-  getMomentList: action({
+  getMomentList: action('api-center', 'getMomentList', {
     auth: 'optional',
-    params: P.getMomentList,
     handler: async ({ params, uid, db }) => {
       const feed = params.type === 'followed' ? { kind: 'followed' as const } : { kind: 'newest' as const };
       return { data: await listMoments(db, uid, feed, params.page, params.pageSize) };
     },
   }),
 
-  getMyMomentList: action({
+  getMyMomentList: action('api-center', 'getMyMomentList', {
     auth: 'required',
-    params: P.getMyMomentList,
     handler: async ({ params, uid, db }) => ({
       data: await listMoments(db, uid, { kind: 'author', authorId: uid }, params.page, params.pageSize),
     }),
   }),
 
-  getMomentById: action({
+  getMomentById: action('api-center', 'getMomentById', {
     auth: 'optional',
-    params: P.getMomentById,
     handler: async ({ params, uid, db }) => {
       const data = await momentDetail(db, uid, params.mid);
       if (!data) fail('此刻不存在或已删除', ErrorCode.NOT_FOUND);
@@ -105,15 +96,13 @@ export const communityApiActions = {
     },
   }),
 
-  momentReplies: action({
+  momentReplies: action('api-center', 'momentReplies', {
     auth: 'optional',
-    params: P.momentReplies,
     handler: async ({ params, db }) => ({ data: await listMomentReplies(db, params.mid, params.page, params.pageSize) }),
   }),
 
-  submitMoment: action({
+  submitMoment: action('api-center', 'submitMoment', {
     auth: 'required',
-    params: P.submitMoment,
     write: true,
     handler: async ({ params, uid, db, config, services }) => {
       // the schema refuses an empty moment
@@ -124,9 +113,8 @@ export const communityApiActions = {
     },
   }),
 
-  submitMomentReply: action({
+  submitMomentReply: action('api-center', 'submitMomentReply', {
     auth: 'required',
-    params: P.submitMomentReply,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       const rid = await addMomentReply(db, uid, { mid: params.mid, content: params.content, replytoRid: params.replyto?.rid }, services.now());
@@ -134,18 +122,16 @@ export const communityApiActions = {
     },
   }),
 
-  delMoments: action({
+  delMoments: action('api-center', 'delMoments', {
     auth: 'required',
-    params: P.delMoments,
     write: true,
     handler: async ({ params, uid, db }) => {
       await deleteOwnMoment(db, uid, params.mid);
     },
   }),
 
-  setLike: action({
+  setLike: action('api-center', 'setLike', {
     auth: 'required',
-    params: P.setLike,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       const now = services.now();
@@ -155,26 +141,23 @@ export const communityApiActions = {
     },
   }),
 
-  favorite: action({
+  favorite: action('api-center', 'favorite', {
     auth: 'required',
-    params: P.favorite,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       await setFavoriteState(db, uid, params.gid, params.favor, services.now());
     },
   }),
 
-  myFavorites: action({
+  myFavorites: action('api-center', 'myFavorites', {
     auth: 'required',
-    params: P.myFavorites,
     handler: async ({ params, uid, db }) => ({ data: await listGuides(db, uid, { kind: 'favorites' }, params.page, params.pageSize) }),
   }),
 };
 
 export const communityUserActions = {
-  setFollow: action({
+  setFollow: action('user-center', 'setFollow', {
     auth: 'required',
-    params: P.setFollow,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       await setFollowState(db, uid, params.fuid, params.follow, services.now());

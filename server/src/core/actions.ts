@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
+import {
+  cloudFunctionParams,
+  type CloudAction,
+  type CloudFunctionName,
+  type CloudParsedParams,
+  type CloudResult,
+} from '@tessavo/protocol/functions';
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Services } from './services.js';
@@ -30,17 +37,57 @@ export interface ActionContext<P, U> {
 
 export type ActionResult = Record<string, unknown> | void;
 
+type Uid<A extends Auth> = A extends 'required' ? string : string | null;
+
 export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Auth = Auth> {
   auth: A;
   params: S;
   /** run the handler in one transaction; repeated calls with the same Idempotency-Key answer as the first did */
   write?: boolean;
-  handler: (ctx: ActionContext<z.infer<S>, A extends 'required' ? string : string | null>) => Promise<ActionResult>;
+  handler: (ctx: ActionContext<z.infer<S>, Uid<A>>) => Promise<ActionResult>;
 }
 
-/** Identity helper that keeps the handler's `params` and `uid` typed from the declaration. */
-export function action<S extends z.ZodType, A extends Auth>(def: ActionDef<S, A>): ActionDef<S, A> {
-  return def;
+/** What a handler of `F`/`K` returns: its success record without `code`, which dispatch adds. */
+export type HandlerResult<F extends CloudFunctionName, K extends CloudAction<F>> =
+  Omit<CloudResult<F, K>, 'code'> extends infer P ? (object extends P ? P | void : P) : never;
+
+/** How an action of the contract is declared: its parameters come from the protocol. */
+export interface ContractActionSpec<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth> {
+  auth: A;
+  write?: boolean;
+  handler: (ctx: ActionContext<CloudParsedParams<F, K>, Uid<A>>) => Promise<HandlerResult<F, K>>;
+}
+
+/** An action of the contract, bound to its cloud function and name. */
+export interface ContractAction<F extends CloudFunctionName = CloudFunctionName, K extends CloudAction<F> = CloudAction<F>>
+  extends ActionDef<z.ZodType, Auth> {
+  fn: F;
+  action: K;
+}
+
+/** A domain's handlers of cloud function `F`, keyed by action. */
+export type ContractTable<F extends CloudFunctionName> = { [K in CloudAction<F>]?: ContractAction<F, K> };
+
+/** Every cloud function's handlers of one domain. */
+export type ContractTables = { [F in CloudFunctionName]?: ContractTable<F> };
+
+/**
+ * An action of the wire contract: params are parsed with the protocol's schema for `fn`/`name`,
+ * and the handler must return that action's success record.
+ */
+export function action<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth>(
+  fn: F,
+  name: K,
+  spec: ContractActionSpec<F, K, A>,
+): ContractAction<F, K>;
+/** An action outside the contract (tests and benchmarks): its schema is given, its result free. */
+export function action<S extends z.ZodType, A extends Auth>(def: ActionDef<S, A>): ActionDef<S, A>;
+export function action(...args: [string, string, ContractActionSpec<any, any, Auth>] | [ActionDef]): ActionDef {
+  if (args.length === 1) return args[0];
+  const [fn, name, spec] = args;
+  const params = (cloudFunctionParams as Record<string, Record<string, z.ZodType>>)[fn]?.[name];
+  if (!params) throw new Error(`${fn}/${name} is not an action of the protocol`);
+  return { ...spec, params, fn, action: name } as ContractAction;
 }
 
 export type ActionTable = Record<string, ActionDef<any, any>>;

@@ -113,7 +113,6 @@ async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
     OSS_URL: t.config.ossUrl,
     SEED_DEMO: '0',
     APP_DIR: '',
-    SCRYPT_N: String(t.config.scryptN),
     LOG_LEVEL: 'silent',
     NODE_ENV: 'test',
   };

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
-import type { ActionContext, ActionDef, ActionTable, CallerInfo } from './actions.js';
-import type { CloudFunctionName, Domain } from './domain.js';
+import type { ActionContext, ActionDef, ActionTable, CallerInfo, ContractAction } from './actions.js';
+import type { Domain } from './domain.js';
+import { CLOUD_FUNCTION_NAMES } from '@tessavo/protocol/functions';
 import type { Services } from './services.js';
 import { ActionError, ErrorCode } from './errors.js';
 import { cachedSession, createSession, resolveSession, type ResolvedSession } from './sessions.js';
@@ -12,7 +13,6 @@ import { paramsErrorMsg } from './validation.js';
 export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
 export type Registry = Map<string, Map<string, ActionDef>>;
 
-const CLOUD_FUNCTIONS: CloudFunctionName[] = ['user-center', 'api-center', 'unipush-center', 'oss-signature', 'uni-id-cf'];
 const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
 const MAX_NAME = 64;
@@ -21,14 +21,21 @@ const MAX_KEY = 200;
 /** Every cloud function's actions, from all domains; a second definition of one action is a start-up error. */
 export function buildRegistry(domains: readonly Domain[]): Registry {
   // the app's functions exist even before a domain answers any of their actions
-  const registry: Registry = new Map(CLOUD_FUNCTIONS.map((fn) => [fn, new Map()]));
+  const registry: Registry = new Map(CLOUD_FUNCTION_NAMES.map((fn) => [fn, new Map()]));
   for (const d of domains) {
-    for (const [fn, table] of Object.entries(d.actions ?? {}) as [string, ActionTable][]) {
-      let actions = registry.get(fn);
-      if (!actions) registry.set(fn, (actions = new Map()));
-      for (const [name, def] of Object.entries(table)) {
-        if (actions.has(name)) throw new Error(`action ${fn}/${name} is defined twice (domain ${d.name})`);
-        actions.set(name, def);
+    for (const tables of [d.actions, d.testActions]) {
+      for (const [fn, table] of Object.entries(tables ?? {}) as [string, ActionTable][]) {
+        let actions = registry.get(fn);
+        if (!actions) registry.set(fn, (actions = new Map()));
+        for (const [name, def] of Object.entries(table)) {
+          if (actions.has(name)) throw new Error(`action ${fn}/${name} is defined twice (domain ${d.name})`);
+          const bound = def as Partial<ContractAction>;
+          // a contract action filed under another name would parse and answer as the wrong one
+          if (tables === d.actions && (bound.fn !== fn || bound.action !== name)) {
+            throw new Error(`action ${fn}/${name} is declared as ${bound.fn}/${bound.action} (domain ${d.name})`);
+          }
+          actions.set(name, def);
+        }
       }
     }
   }

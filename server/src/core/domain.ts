@@ -3,9 +3,10 @@ import type { Kysely, Migration } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Services } from './services.js';
-import type { ActionTable } from './actions.js';
+import type { CloudFunctionName } from '@tessavo/protocol/functions';
+import type { ActionTable, ContractTables } from './actions.js';
 
-export type CloudFunctionName = 'user-center' | 'api-center' | 'unipush-center' | 'oss-signature' | 'uni-id-cf';
+export type { CloudFunctionName };
 
 /**
  * One backend domain (accounts, catalogue, community, orders, wallet, messages, files, site).
@@ -15,8 +16,10 @@ export interface Domain {
   name: string;
   /** migrations keyed by name; names sort in run order across domains (see db/migrations.ts) */
   migrations?: Record<string, Migration>;
-  /** cloud-function actions this domain answers */
-  actions?: Partial<Record<CloudFunctionName, ActionTable>>;
+  /** cloud-function actions of the wire contract this domain answers */
+  actions?: ContractTables;
+  /** actions outside the contract: tests and benchmarks only */
+  testActions?: Partial<Record<CloudFunctionName, ActionTable>>;
   /** add this domain's members to the shared services (called once, before routes) */
   services?: (ctx: { db: Kysely<Database>; config: Config; services: Services }) => void | Promise<void>;
   /** extra HTTP routes (uploads, documents, dev pages…) */

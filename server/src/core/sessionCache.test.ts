@@ -9,7 +9,7 @@ import { createSession, resolveSession, revokeSession, revokeUserSessions } from
 // sign-out and "end every session" as the accounts actions do them: one inside a write transaction
 const revoking: Domain = {
   name: 'revoking',
-  actions: {
+  testActions: {
     'api-center': {
       signOutHere: action({
         auth: 'required',

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import { MOBILE_RE } from '@tessavo/protocol/rules';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../core/services.js';
@@ -170,7 +171,7 @@ const MAX_ADDRESSES = 50;
 
 const addressFields = {
   name: z.string().trim().min(1, '请填写联系姓名').max(10, '请填写联系姓名'),
-  mobile: z.string().trim().regex(/^1[0-9]{10}$/, '请正确填写手机号'),
+  mobile: z.string().trim().regex(MOBILE_RE, '请正确填写手机号'),
   area_code: z.string().trim().min(1, '请选择所在地区').max(100, '请选择所在地区'),
   address: z.string().trim().min(5, '请正确填写详细地址').max(100, '请正确填写详细地址'),
 };

@@ -1,12 +1,10 @@
-import { z } from 'zod';
-import { action, type ActionTable } from '../core/actions.js';
+import { action } from '../core/actions.js';
 import { UPLOAD_FOLDERS, UPLOAD_TTL_MS, encodePolicy, keyPrefix, signPolicy, userPolicy } from './policy.js';
 
 /** `oss-signature` is called without an action name: dispatch maps that to "". */
-export const ossSignatureActions: ActionTable = {
-  '': action({
+export const ossSignatureActions = {
+  '': action('oss-signature', '', {
     auth: 'required',
-    params: z.object({}).passthrough(),
     handler: async ({ uid, config, services }) => {
       const now = services.now();
       const policy = encodePolicy(userPolicy(uid, now));

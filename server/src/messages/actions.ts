@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { PushRecord, PushMsgType } from '@tessavo/protocol/records';
-import { unipushCenterParams } from '@tessavo/protocol/unipush-center';
 import { action } from '../core/actions.js';
 import type { Database } from '../db/schema.js';
 import './tables.js';
@@ -52,9 +51,8 @@ export async function claimPending(db: Kysely<Database>, uid: string, limit: num
 }
 
 export const unipushCenterActions = {
-  getPushMsgs: action({
+  getPushMsgs: action('unipush-center', 'getPushMsgs', {
     auth: 'required',
-    params: unipushCenterParams.getPushMsgs,
     // a repeat with the same Idempotency-Key answers the same batch instead of losing it
     write: true,
     handler: async ({ params, uid, db, services }) => ({ data: await claimPending(db, uid, params.limitCount, services.now()) }),

@@ -1,6 +1,4 @@
-import { apiCenterParams } from '@tessavo/protocol/api-center';
-import { userCenterParams } from '@tessavo/protocol/user-center';
-import { action, type ActionTable } from '../core/actions.js';
+import { action } from '../core/actions.js';
 import { pictureUrl } from '../catalogue/pictures.js';
 import { payOrder } from './payment.js';
 import { cancelOrder, listOrders } from './orders.js';
@@ -8,9 +6,8 @@ import { deleteTraveller, listTravellers, saveTraveller, travellerRecord } from 
 import { cardBoundTravellers } from './cards.js';
 
 export const travellerActions = {
-  setFreqPerson: action({
+  setFreqPerson: action('user-center', 'setFreqPerson', {
     auth: 'required',
-    params: userCenterParams.setFreqPerson,
     write: true,
     handler: async ({ params, uid, db, config, services }) => {
       const fpid = await saveTraveller(db, config.dataKey, uid, params, services.now());
@@ -18,9 +15,8 @@ export const travellerActions = {
     },
   }),
 
-  freqPerson: action({
+  freqPerson: action('user-center', 'freqPerson', {
     auth: 'required',
-    params: userCenterParams.freqPerson,
     handler: async ({ params, uid, db, config }) => {
       const list = await listTravellers(db, config.dataKey, uid, params.page, params.pageSize);
       const bound = await cardBoundTravellers(db, uid, list.map((t) => t.fpid));
@@ -28,20 +24,18 @@ export const travellerActions = {
     },
   }),
 
-  delFreqPerson: action({
+  delFreqPerson: action('user-center', 'delFreqPerson', {
     auth: 'required',
-    params: userCenterParams.delFreqPerson,
     write: true,
     handler: async ({ params, uid, db }) => {
       await deleteTraveller(db, uid, params.fpid);
     },
   }),
-} satisfies ActionTable;
+};
 
 export const orderActions = {
-  payment: action({
+  payment: action('api-center', 'payment', {
     auth: 'required',
-    params: apiCenterParams.payment,
     write: true,
     handler: async ({ params, uid, db, config, services }) => {
       const { oid } = await payOrder(db, { config, services }, uid, params);
@@ -49,20 +43,18 @@ export const orderActions = {
     },
   }),
 
-  orders: action({
+  orders: action('api-center', 'orders', {
     auth: 'required',
-    params: apiCenterParams.orders,
     handler: async ({ params, uid, db, config, services }) => {
       return { data: await listOrders(db, uid, params, (ref) => pictureUrl(services, config, ref)) };
     },
   }),
 
-  orderCancel: action({
+  orderCancel: action('api-center', 'orderCancel', {
     auth: 'required',
-    params: apiCenterParams.orderCancel,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       await cancelOrder(db, services, uid, params.oid);
     },
   }),
-} satisfies ActionTable;
+};

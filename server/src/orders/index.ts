@@ -6,8 +6,6 @@ import './tables.js';
 
 export { changeOrderState, ORDER_TRANSITIONS, type OrderChange } from './orders.js';
 export { ownTraveller, ownTravellers, markCardBound, type Traveller } from './travellers.js';
-export { checkNationalID } from './nationalId.js';
-export { computeOrderPrice } from './pricing.js';
 
 export const ordersDomain: Domain = {
   name: 'orders',

@@ -3,8 +3,6 @@ import { hasPostgres, startTestServer, type TestServer } from '../../test/suppor
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { balancesOf, checkLedgers } from '../wallet/ledger.js';
 import { grantPayAuthorization } from '../accounts/payAuth.js';
-import { computeOrderPrice } from './pricing.js';
-import { ORDER_PRICE_CASES } from './pricingCases.js';
 import { CHANGED, placeOrder, type PaymentParams } from './payment.js';
 import { addTraveller, authorisePayment, giveCoins, insertCoupon, insertProduct, paymentRecord, type Camper, type TestProduct } from './testing.js';
 
@@ -31,20 +29,6 @@ async function snapshot(uid: string, p: TestProduct) {
   ]);
   return { ...b, orders: orders.length, stock: Number(sku.stock), coupons, authorisations: auth.length };
 }
-
-describe('computeOrderPrice', () => {
-  it.each(ORDER_PRICE_CASES)('$name', ({ input, want }) => {
-    expect(computeOrderPrice(input)).toMatchObject(want);
-  });
-
-  it.each([
-    ['below the add-on minimum', 0],
-    ['above the add-on maximum', 4],
-  ])('refuses a quantity %s', (_n, buyNum) => {
-    const input = { packagePrice: 100, addon: { ppu: 10, min: 1, max: 3 }, buyNum, points: { allowed: true, ratio: 100, balance: 0, use: false }, coupon: null };
-    expect(() => computeOrderPrice(input)).toThrow('加购数量不正确');
-  });
-});
 
 describe('payment', () => {
   it('charges what the server computes: points, whole and oversized coupons, bound coupons, fixed add-ons', async () => {

@@ -12,7 +12,7 @@ import { consumePayAuthorization } from '../accounts/payAuth.js';
 import { loadProductForOrder, reserveSeats } from '../catalogue/pricing.js';
 import { compiledQuery, type Slot } from '../db/index.js';
 import { balancesOf, spendCoins, spendPoints, useCoupon } from '../wallet/ledger.js';
-import { computeOrderPrice, OrderPriceError, type OrderPrice } from './pricing.js';
+import { computeOrderPrice, orderAmount, OrderPriceError, type OrderPrice } from '@tessavo/protocol/rules';
 import { ownTravellers, travellerOf, type Traveller } from './travellers.js';
 import { notifyOrder } from './notify.js';
 import type { OrdersTable } from './tables.js';
@@ -166,7 +166,7 @@ export async function placeOrder(db: Kysely<Database>, deps: OrderDeps, uid: str
     const extra = c.conditions as { reach?: number; products?: string[] };
     if (Array.isArray(extra.products) && extra.products.length > 0 && !extra.products.includes(p.product.id)) fail('该抵用券不适用于此产品');
     paidCoupon = { cid: c.id, title: c.title, type: c.kind, value: c.balance };
-    if (typeof extra.reach === 'number' && p.sku.price + buyNum * (p.addon?.ppu ?? 0) < extra.reach) fail('订单金额未达到抵用券使用条件');
+    if (typeof extra.reach === 'number' && orderAmount(p.sku.price, buyNum, p.addon?.ppu ?? 0) < extra.reach) fail('订单金额未达到抵用券使用条件');
   }
 
   let price: OrderPrice;

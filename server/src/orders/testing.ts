@@ -5,7 +5,7 @@ import { newId } from '../core/ids.js';
 import { creditCoins, addPoints } from '../wallet/ledger.js';
 import type { AddonRule } from '../catalogue/tables.js';
 import type { PaymentParams } from './payment.js';
-import { idCheckChar } from './nationalId.js';
+import { idCheckChar } from '@tessavo/protocol/rules';
 import '../catalogue/tables.js';
 import '../wallet/tables.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser } from '../accounts/testing.js';
-import { checkNationalID, idCheckChar } from './nationalId.js';
+import { idCheckChar } from '@tessavo/protocol/rules';
 import { testIdNumber } from './testing.js';
 
 let t: TestServer;
@@ -13,36 +13,6 @@ afterAll(async () => {
 });
 
 const child = (idNum: string, extra: Record<string, unknown> = {}) => ({ name: '小明', gender: 1, idType: '身份证', idNum, ageGroup: '儿童', ...extra });
-
-describe('checkNationalID', () => {
-  const valid18 = testIdNumber('20150301');
-  const wrongCheck = valid18.slice(0, 17) + (valid18[17] === '0' ? '1' : '0');
-  it.each([
-    ['a valid 18-character number', valid18, true],
-    ['a wrong check character', wrongCheck, false],
-    ['a lower-case x', valid18.slice(0, 17) + 'x', false],
-    ['an unknown province', '99' + valid18.slice(2), false],
-    ['30 February', (() => { const f = '33010620150230123'; return f + idCheckChar(f); })(), false],
-    ['a valid 15-digit number', '330106150301123', true],
-    ['a 15-digit number with month 13', '330106151301123', false],
-    ['16 digits', '3301061503011234', false],
-    ['empty', '', false],
-  ])('%s', (_name, id, ok) => {
-    expect(checkNationalID(id)).toBe(ok);
-  });
-
-  it('accepts an X check character only where the digits call for it', () => {
-    // find a prefix whose check character is X
-    let f = '';
-    for (let i = 0; i < 1000; i++) {
-      f = `11010520100101${String(i).padStart(3, '0')}`;
-      if (idCheckChar(f) === 'X') break;
-    }
-    expect(idCheckChar(f)).toBe('X');
-    expect(checkNationalID(f + 'X')).toBe(true);
-    expect(checkNationalID(f + '0')).toBe(false);
-  });
-});
 
 describe('setFreqPerson, freqPerson, delFreqPerson', () => {
   it('refuses malformed documents with the editor\'s messages', async () => {

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { decrypt, encrypt } from '../core/crypto.js';
 import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
-import { checkNationalID, checkPassport } from './nationalId.js';
+import { checkNationalID, checkPassport } from '@tessavo/protocol/rules';
 import type { TravellersTable } from './tables.js';
 import '../accounts/tables.js';
 import './tables.js';

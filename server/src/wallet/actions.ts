@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely';
-import { userCenterParams } from '@tessavo/protocol/user-center';
-import { apiCenterParams } from '@tessavo/protocol/api-center';
 import type { CoinLedgerRecord, PointLedgerRecord } from '@tessavo/protocol/records';
 import type { Database } from '../db/schema.js';
-import { action, type ActionTable } from '../core/actions.js';
+import { action } from '../core/actions.js';
 import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { balancesOf, creditCoins } from './ledger.js';
@@ -12,7 +10,7 @@ import { claimCard, openCard, parseTemplate, type CardRefusals } from './cards.j
 import { markCardBound, ownTravellers } from './travellers.js';
 import { checkinState, doCheckin } from './checkin.js';
 import { createRechargeOrder, rechargeOptions, rechargeStatus } from './recharge.js';
-import { DAY_MS, startOfShanghaiDay } from './days.js';
+import { DAY_MS, startOfShanghaiDay } from '@tessavo/protocol/rules';
 import { queueMessage } from '../messages/queue.js';
 import './tables.js';
 
@@ -69,10 +67,9 @@ async function ledgerPage(
   }));
 }
 
-export const walletUserCenterActions: ActionTable = {
-  property: action({
+export const walletUserCenterActions = {
+  property: action('user-center', 'property', {
     auth: 'required',
-    params: userCenterParams.property,
     handler: async ({ uid, db, services }) => {
       const b = await balancesOf(db, uid);
       const c = await usableCouponCounts(db, uid, services.now());
@@ -80,9 +77,8 @@ export const walletUserCenterActions: ActionTable = {
     },
   }),
 
-  accountRecords: action({
+  accountRecords: action('user-center', 'accountRecords', {
     auth: 'required',
-    params: userCenterParams.accountRecords,
     handler: async ({ params, uid, db }) => {
       const entries = await ledgerPage(db, 'coin_ledger', uid, params);
       const data: CoinLedgerRecord[] = entries.map(({ amount, ...e }) => ({ ...e, score: amount }));
@@ -90,9 +86,8 @@ export const walletUserCenterActions: ActionTable = {
     },
   }),
 
-  pointRecords: action({
+  pointRecords: action('user-center', 'pointRecords', {
     auth: 'required',
-    params: userCenterParams.pointRecords,
     handler: async ({ params, uid, db }) => {
       const entries = await ledgerPage(db, 'point_ledger', uid, params);
       const data: PointLedgerRecord[] = entries.map(({ amount, ...e }) => ({ ...e, points: amount }));
@@ -100,9 +95,8 @@ export const walletUserCenterActions: ActionTable = {
     },
   }),
 
-  coupons: action({
+  coupons: action('user-center', 'coupons', {
     auth: 'required',
-    params: userCenterParams.coupons,
     handler: async ({ params, uid, db, config, services }) => {
       const now = services.now();
       let q = db.selectFrom('coupons').selectAll().where('uid', '=', uid).where('kind', 'in', params.type);
@@ -120,9 +114,8 @@ export const walletUserCenterActions: ActionTable = {
   }),
 
   // not a `write` action: a refused secret must stay counted, so the card moves in its own transaction
-  bindCard: action({
+  bindCard: action('user-center', 'bindCard', {
     auth: 'required',
-    params: userCenterParams.bindCard,
     handler: async ({ params, uid, db, config, services, caller }) => {
       const now = services.now();
       const card = await openCard(db, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coupon', BIND_REFUSALS, now);
@@ -171,9 +164,8 @@ export const walletUserCenterActions: ActionTable = {
     },
   }),
 
-  card2Coins: action({
+  card2Coins: action('user-center', 'card2Coins', {
     auth: 'required',
-    params: userCenterParams.card2Coins,
     handler: async ({ params, uid, db, config, services, caller }) => {
       const now = services.now();
       const card = await openCard(db, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coins', COINS_REFUSALS, now);
@@ -185,38 +177,33 @@ export const walletUserCenterActions: ActionTable = {
     },
   }),
 
-  checkin: action({
+  checkin: action('user-center', 'checkin', {
     auth: 'required',
-    params: userCenterParams.checkin,
     write: true,
     handler: async ({ params, uid, db, services }) => {
       await doCheckin(db, uid, params.points, services.now());
     },
   }),
 
-  rechargeProfile: action({
+  rechargeProfile: action('user-center', 'rechargeProfile', {
     auth: 'optional',
-    params: userCenterParams.rechargeProfile,
     handler: async () => ({ data: rechargeOptions() }),
   }),
 
-  prepaid: action({
+  prepaid: action('user-center', 'prepaid', {
     auth: 'required',
-    params: userCenterParams.prepaid,
     handler: async ({ params, uid, db, services }) => ({ data: await createRechargeOrder(db, services, uid, params) }),
   }),
 
-  getPrepaidStatus: action({
+  getPrepaidStatus: action('user-center', 'getPrepaidStatus', {
     auth: 'required',
-    params: userCenterParams.getPrepaidStatus,
     handler: async ({ params, uid, db }) => ({ data: { status: await rechargeStatus(db, uid, params.outTradeNo) } }),
   }),
 };
 
-export const walletApiCenterActions: ActionTable = {
-  checkinState: action({
+export const walletApiCenterActions = {
+  checkinState: action('api-center', 'checkinState', {
     auth: 'required',
-    params: apiCenterParams.checkinState,
     handler: async ({ uid, db, services }) => ({ data: await checkinState(db, uid, services.now()) }),
   }),
 };

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { addTraveller, checkLedgers, coinCard, couponCard, giveCoins } from './testing.js';
 import { CARD_MAX_FAILS, CARD_FAIL_WINDOW_MS } from './cards.js';
-import { shanghaiMidnight } from './days.js';
+import { shanghaiMidnight } from '@tessavo/protocol/rules';
 
 let t: TestServer;
 let clock: number;

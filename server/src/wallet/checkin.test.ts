@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { checkLedgers } from './testing.js';
 import { CHECKIN_POINTS } from './checkin.js';
-import { DAY_MS, shanghaiMidnight } from './days.js';
+import { DAY_MS, shanghaiMidnight } from '@tessavo/protocol/rules';
 
 let t: TestServer;
 let clock: number;

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { addPoints } from './ledger.js';
-import { DAY_MS, shanghaiDay } from './days.js';
+import { DAY_MS, shanghaiDay } from '@tessavo/protocol/rules';
 import './tables.js';
 
 /** points earned by each day of the seven-day cycle */

@@ -8,7 +8,7 @@ import { repoRoot } from '../config.js';
 import { startTestServer } from '../../test/support.js';
 import { registerUser } from '../accounts/testing.js';
 import { parseMakeCardsArgs } from './makeCards.js';
-import { shanghaiMidnight } from './days.js';
+import { shanghaiMidnight } from '@tessavo/protocol/rules';
 import { addTraveller } from './testing.js';
 
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createCards, type CouponTemplate, type NewCards } from './cards.js';
-import { shanghaiMidnight } from './days.js';
+import { shanghaiMidnight } from '@tessavo/protocol/rules';
 
 export type CardBatchPlan = { kind: 'coins'; coins: number; count: number } | { kind: 'coupon'; coupons: CouponTemplate[]; count: number };
 

@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue';
 import type { Kit } from '@/kit/types';
 import type { Common } from '@/common/common';
+import { MOBILE_RE } from '@tessavo/protocol/rules';
 
 export interface SmsCodeButtonProps {
   /** seconds of the countdown */
@@ -17,8 +18,6 @@ export interface SmsCodeButtonProps {
 export const SMS_BUTTON_DEFAULTS: SmsCodeButtonProps = { count: 60, phone: '', codeType: 'login' };
 /** a tap counts only after this long without taps */
 export const TAP_QUIET_MS = 500;
-
-const MOBILE_RE = /^1\d{10}$/;
 
 export function createSmsCodeButton(
   ctx: { kit: Pick<Kit, 'cloud' | 'ui'>; $common: Pick<Common, 'showToast'> },

@@ -7,6 +7,7 @@ import { nextTick, reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance, Query } from '@/kit/types';
 import { dcGetProductDetail, dcProductSKU, dcSameTheme } from '@/utils/api_data_convert';
+import { orderAmount } from '@tessavo/protocol/rules';
 import type { ProductAddon, ProductDetail, SameThemeCard, SkuSet } from '@/utils/api_data_convert';
 import { SHARE_MENUS, errNavigateBack, gotoLogin } from '@/utils/utils';
 import { createUserShare, type UserShare } from '@/components/user-share/userShare';
@@ -455,7 +456,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
         skuSpec: p.sku_info?.spec_list ?? [],
         skuSelected: pkg,
         addon: p.addon,
-        totalPrice: Number(pkg.price) + (Number(pkg.buy_num) || 0) * Number(p.addon.ppu),
+        totalPrice: orderAmount(Number(pkg.price), Number(pkg.buy_num) || 0, Number(p.addon.ppu)),
       };
       if (p.rewards) rec.rewards = p.rewards;
       return JSON.parse(JSON.stringify(rec)) as ProductHandOver;

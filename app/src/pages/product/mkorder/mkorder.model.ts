@@ -7,6 +7,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { PaymentRecord } from '@tessavo/protocol/api-center';
 import type { AgeGroupText } from '@tessavo/protocol/records';
+import { orderDeductions, pointsRatio, usablePoints } from '@tessavo/protocol/rules';
 import { dcCoupons, dcFreqPerson, dcProperty, type Coupon, type Traveller } from '@/utils/api_data_convert';
 import { MAX_FREQPERSON, errNavigateBack, securityIdNum, securityMobileNum } from '@/utils/utils';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
@@ -66,14 +67,7 @@ export function dayText(d: Date): string {
 }
 
 function ratioOf(p: ProductHandOver | null): number {
-  const r = Number(p?.point?.ratio);
-  return r > 0 ? r : 100;
-}
-
-/** Points spent when points are used: the balance less its remainder by the ratio. */
-export function usablePoints(points: number, ratio: number): number {
-  const p = Math.max(0, Math.floor(points));
-  return p - (p % ratio);
+  return pointsRatio(Number(p?.point?.ratio));
 }
 
 /** Child and adult places of the chosen package, add-on units counted in their kind. */
@@ -134,19 +128,19 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
 
   // ---------- figures ----------
 
-  function pointsDeduction(): number {
-    return state.usePoints ? Math.floor(state.points / ratioOf(product())) : 0;
+  // the server charges by the same rule
+  function deductions() {
+    const c = state.couponSelected;
+    const points = { ratio: ratioOf(product()), balance: state.points, use: state.usePoints };
+    return orderDeductions(totalPrice(), points, c ? { value: Number(c.value) || 0 } : null);
   }
 
-  function couponDeduction(): number {
-    const c = state.couponSelected;
-    if (!c) return 0;
-    return c.value === -1 ? totalPrice() : Math.max(0, Number(c.value) || 0);
+  function pointsDeduction(): number {
+    return deductions().pointsCoins;
   }
 
   function computeFinalPrice() {
-    const v = totalPrice() - pointsDeduction() - couponDeduction();
-    state.finalPrice = v > 0 ? v : 0;
+    state.finalPrice = deductions().paid;
   }
 
   function pointsAvailableText(): string {
@@ -304,7 +298,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       ...(buyNum > 0 ? { addon: { title: p.addon.title, value: buyNum, type: p.addon.type as 'child' | 'adult' | '', ppu: p.addon.ppu } } : {}),
       payInfo: {
         price: totalPrice(),
-        points: state.usePoints ? usablePoints(state.points, ratioOf(p)) : 0,
+        points: deductions().points,
         coupon: c ? [{ cid: c.id, title: c.title, type: c.type, value: c.value }] : [],
         paid: state.finalPrice,
       },

@@ -8,7 +8,7 @@ import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import { initPushMsg } from '@/utils/push_msg';
 import type { UserInfo } from '@/store';
 
-export const MOBILE_RE = /^1\d{10}$/;
+export { MOBILE_RE } from '@tessavo/protocol/rules';
 /** characters the grouped mobile field shows at most */
 export const MOBILE_FIELD_MAX = 15;
 export const PASSWORD_MAX = 20;

@@ -3,7 +3,7 @@ import { createPeopleModel, type PeopleModel } from './people.model';
 import { createPersonEditModel, type PersonEditModel } from './person_edit/person_edit.model';
 import { PERSON_EDIT_PAGE } from './travellers';
 import { flush, openOver, reject, signInStub, stubEnv, travellerRec, type StubEnv } from '../../../../test/fixtures/booking';
-import { idCheckChar } from '@/utils/utils';
+import { idCheckChar } from '@tessavo/protocol/rules';
 
 const people = (n: number, from = 0) => Array.from({ length: n }, (_, i) => travellerRec(`f${from + i}`, `人${from + i}`, i % 2 === 0));
 

@@ -7,7 +7,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { AgeGroupText, IdTypeText } from '@tessavo/protocol/records';
 import type { Traveller } from '@/utils/api_data_convert';
-import { checkNationalID } from '@/utils/utils';
+import { checkNationalID } from '@tessavo/protocol/rules';
 import { failureText, type EditorOpener, type PersonEditLoad, type TravellerNotice } from '../travellers';
 
 export const EDIT_TITLE = '修改常用人员';

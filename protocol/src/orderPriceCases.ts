@@ -1,5 +1,5 @@
-// Order pricing cases, run by the server's tests and by the order form's.
-import type { OrderPrice, OrderPriceInput } from './pricing.js';
+// Order pricing cases, run by the rules' tests and by the order form's.
+import type { OrderPrice, OrderPriceInput } from './rules.js';
 
 export interface OrderPriceCase {
   name: string;
