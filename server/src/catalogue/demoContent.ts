@@ -388,13 +388,6 @@ export const PACKAGE_TYPES: Record<OfferTemplate['kind'], { name: string; childr
   ],
 };
 
-export const DATES: Record<OfferTemplate['kind'], string[]> = {
-  oneday: ['5月17日（周六）', '5月18日（周日）', '5月24日（周六）'],
-  holiday: ['5月1日出发', '6月1日出发', '10月1日出发'],
-  summer: ['第一期 7月6日出发', '第二期 7月20日出发', '第三期 8月3日出发'],
-  winter: ['第一期 1月15日出发', '第二期 1月29日出发', '第三期 2月5日出发'],
-};
-
 export const BASE_PRICE: Record<OfferTemplate['kind'], [number, number]> = {
   oneday: [199, 499],
   holiday: [1280, 2680],

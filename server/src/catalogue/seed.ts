@@ -10,7 +10,6 @@ import {
   BASE_PRICE,
   CAMP_TAGS,
   CITY_LATIN,
-  DATES,
   DOUBLECHECK,
   GUARANTEES,
   KINDS,
@@ -25,6 +24,7 @@ import {
   THEME_INFO,
   type OfferTemplate,
 } from './demoContent.js';
+import { demoSessionDates } from './demoDates.js';
 import { objectStore } from './pictures.js';
 import type { FilterGroup } from './queries.js';
 import { insertCamp, insertProduct, insertReview, OSS_SCHEME, type NewCamp, type NewProduct, type NewReview } from './store.js';
@@ -133,7 +133,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
     const base = round10(lo + rnd() * (hi - lo));
     const types = PACKAGE_TYPES[o.kind];
     const count = i === OFFERS.length - 1 ? 0 : 1 + (i % 4);
-    const dates = DATES[o.kind].slice(0, count > 2 ? 2 : count === 2 && i % 2 === 0 ? 2 : 1);
+    const dates = demoSessionDates(o.kind, now).slice(0, count > 2 ? 2 : count === 2 && i % 2 === 0 ? 2 : 1);
     const combos: { date: string; type: (typeof types)[number] }[] = [];
     for (const date of dates) for (const type of types) combos.push({ date, type });
     const chosen = combos.slice(0, count);
