@@ -37,30 +37,6 @@ export const AGE_BANDS = [
   { label: '13-16岁', min: 13, max: 16 },
 ] as const;
 
-export const CITY_LATIN: Record<string, string> = {
-  北京: 'Beijing',
-  上海: 'Shanghai',
-  广州: 'Guangzhou',
-  深圳: 'Shenzhen',
-  杭州: 'Hangzhou',
-  成都: 'Chengdu',
-  苏州: 'Suzhou',
-  西安: 'Xi an',
-  青岛: 'Qingdao',
-  云南: 'Yunnan',
-  内蒙古: 'Inner Mongolia',
-  贵州: 'Guizhou',
-  新疆: 'Xinjiang',
-  厦门: 'Xiamen',
-  甘肃: 'Gansu',
-  四川: 'Sichuan',
-  吉林: 'Jilin',
-  哈尔滨: 'Harbin',
-  崇礼: 'Chongli',
-  三亚: 'Sanya',
-  南京: 'Nanjing',
-};
-
 export interface OfferTemplate {
   kind: 'oneday' | 'holiday' | 'summer' | 'winter';
   theme: ThemeName;
