@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
@@ -13,14 +10,11 @@ const root = resolve(import.meta.dirname, '../..');
 const PAY_PWD = '135790';
 
 let browser: Browser;
-let scratch: string;
 beforeAll(async () => {
   browser = await launch();
-  scratch = mkdtempSync(join(tmpdir(), 'tessavo-booking-'));
 });
 afterAll(async () => {
   await browser?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 type Body = { code: number; msg?: string } & Record<string, any>;
@@ -36,35 +30,19 @@ async function cloud(fn: string, action: string, params: unknown, token?: string
   return body;
 }
 
-/** the operators' card command against the e2e server's database; answers the secret */
-async function makeCard(args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/make-cards.ts', ...args, '--count', '1'], {
+/** an operators' command against the e2e server's database; answers its standard output */
+async function operator(command: string, args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', `scripts/${command}.ts`, ...args], {
     cwd: resolve(root, 'server'),
     env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
   });
-  return stdout.trim().split('\n').pop()!.trim();
+  return stdout;
 }
 
-/** points for a user, written with their ledger row straight into the e2e server's database */
-async function grantPoints(uid: string, points: number): Promise<void> {
-  const src = (p: string) => JSON.stringify(pathToFileURL(resolve(root, 'server/src', p)).href);
-  const file = join(scratch, 'grant-points.mts');
-  writeFileSync(
-    file,
-    `import { loadConfig } from ${src('config.ts')};
-import { openDatabase } from ${src('db/index.ts')};
-import { addPoints } from ${src('wallet/ledger.ts')};
-const [uid, n] = process.argv.slice(2);
-const { db } = openDatabase(loadConfig(process.env));
-await db.transaction().execute((trx) => addPoints(trx, uid, Number(n), { kind: 'grant', title: '测试积分' }));
-await db.destroy();
-`,
-  );
-  await run(process.execPath, ['--import', 'tsx', file, uid, String(points)], {
-    cwd: resolve(root, 'server'),
-    env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
-  });
-}
+/** a prepaid card's secret */
+const makeCard = async (args: string[]) => (await operator('make-cards', [...args, '--count', '1'])).trim().split('\n').pop()!.trim();
+
+const grantPoints = (uid: string, points: number) => operator('grant-points', ['--uid', uid, '--points', String(points), '--title', '测试积分']);
 
 const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));

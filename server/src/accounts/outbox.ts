@@ -13,8 +13,9 @@ export interface OutboxMessage {
 const KEEP = 200;
 
 /**
- * Development stand-in for an SMS gateway: nothing leaves the machine. Messages go to the
- * console, to `sms-outbox.jsonl` in the data folder and to a short in-memory list for /dev/sms.
+ * Development stand-in for an SMS gateway: nothing leaves the machine. Messages go to
+ * `sms-outbox.jsonl` in the data folder and to a short in-memory list for /dev/sms; the console
+ * only hears that one arrived, without its number, text or code (logs never carry codes).
  */
 export class DevSmsOutbox implements SmsProvider {
   private readonly recent: OutboxMessage[] = [];
@@ -35,7 +36,7 @@ export class DevSmsOutbox implements SmsProvider {
     if (code) msg.code = code;
     this.recent.unshift(msg);
     if (this.recent.length > KEEP) this.recent.length = KEEP;
-    this.log(`[dev sms] ${mobile}: ${text}`);
+    this.log('[dev sms] a message is in the outbox: /dev/sms');
     if (this.file) {
       await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
       await fs.promises.appendFile(this.file, JSON.stringify(msg) + '\n', 'utf8');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { assertNoSecrets, lastSmsCode, registerUser, testMobile } from './testing.js';
 import { SMS_DAILY_PER_IP, SMS_DAILY_PER_MOBILE } from './sms.js';
@@ -212,6 +212,26 @@ describe('development outbox', () => {
 
     const lines = fs.readFileSync(path.join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
     expect(lines).toHaveLength(3);
+  });
+});
+
+describe('logs', () => {
+  it('never carry a development code, its text or the number: only the outbox does', async () => {
+    const lines: string[] = [];
+    const printed = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    const loud = await startTestServer({ config: { logLevel: 'info' }, logStream: { write: (line: string) => lines.push(line) } });
+    try {
+      const a = testMobile();
+      expect((await loud.call('user-center', 'sendSmsCode', { mobile: a, type: 'register' })).code).toBe(0);
+      const code = lastSmsCode(loud, a);
+      const out = lines.join('\n');
+      for (const secret of [code, a, '注册']) expect(out).not.toContain(secret);
+      expect(out).toContain('/dev/sms');
+      expect(fs.readFileSync(path.join(loud.config.dataDir, 'sms-outbox.jsonl'), 'utf8')).toContain(code);
+    } finally {
+      printed.mockRestore();
+      await loud.close();
+    }
   });
 });
 

@@ -37,30 +37,6 @@ export const AGE_BANDS = [
   { label: '13-16岁', min: 13, max: 16 },
 ] as const;
 
-export const CITY_LATIN: Record<string, string> = {
-  北京: 'Beijing',
-  上海: 'Shanghai',
-  广州: 'Guangzhou',
-  深圳: 'Shenzhen',
-  杭州: 'Hangzhou',
-  成都: 'Chengdu',
-  苏州: 'Suzhou',
-  西安: 'Xi an',
-  青岛: 'Qingdao',
-  云南: 'Yunnan',
-  内蒙古: 'Inner Mongolia',
-  贵州: 'Guizhou',
-  新疆: 'Xinjiang',
-  厦门: 'Xiamen',
-  甘肃: 'Gansu',
-  四川: 'Sichuan',
-  吉林: 'Jilin',
-  哈尔滨: 'Harbin',
-  崇礼: 'Chongli',
-  三亚: 'Sanya',
-  南京: 'Nanjing',
-};
-
 export interface OfferTemplate {
   kind: 'oneday' | 'holiday' | 'summer' | 'winter';
   theme: ThemeName;
@@ -386,13 +362,6 @@ export const PACKAGE_TYPES: Record<OfferTemplate['kind'], { name: string; childr
     { name: '标准营', children: 1, adults: 0, factor: 1 },
     { name: '双人同行（2小）', children: 2, adults: 0, factor: 1.9 },
   ],
-};
-
-export const DATES: Record<OfferTemplate['kind'], string[]> = {
-  oneday: ['5月17日（周六）', '5月18日（周日）', '5月24日（周六）'],
-  holiday: ['5月1日出发', '6月1日出发', '10月1日出发'],
-  summer: ['第一期 7月6日出发', '第二期 7月20日出发', '第三期 8月3日出发'],
-  winter: ['第一期 1月15日出发', '第二期 1月29日出发', '第三期 2月5日出发'],
 };
 
 export const BASE_PRICE: Record<OfferTemplate['kind'], [number, number]> = {

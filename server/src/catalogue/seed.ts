@@ -9,8 +9,6 @@ import {
   AGE_BANDS,
   BASE_PRICE,
   CAMP_TAGS,
-  CITY_LATIN,
-  DATES,
   DOUBLECHECK,
   GUARANTEES,
   KINDS,
@@ -25,6 +23,7 @@ import {
   THEME_INFO,
   type OfferTemplate,
 } from './demoContent.js';
+import { demoSessionDates } from './demoDates.js';
 import { objectStore } from './pictures.js';
 import type { FilterGroup } from './queries.js';
 import { insertCamp, insertProduct, insertReview, OSS_SCHEME, type NewCamp, type NewProduct, type NewReview } from './store.js';
@@ -92,7 +91,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
     themePool.set(
       theme,
       info.subjects.map((subject, i) =>
-        pic(`demo/catalogue/pool/${info.latin.toLowerCase()}-${i + 1}.jpg`, { seed: `pool-${ti}-${i}`, width: 1280, height: 720, subject, label: `${info.latin} camp` }),
+        pic(`demo/catalogue/pool/${info.latin.toLowerCase()}-${i + 1}.jpg`, { seed: `pool-${ti}-${i}`, width: 1280, height: 720, subject, label: `${theme}研学营` }),
       ),
     );
     reviewPool.set(
@@ -112,18 +111,16 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
 
   OFFERS.forEach((o, i) => {
     const kind = KINDS.find((k) => k.type === o.kind)!;
-    const info = THEME_INFO[o.theme];
     const band = AGE_BANDS[o.band];
     const pid = nextId();
     const cid = nextId();
-    const latinCity = CITY_LATIN[o.city] ?? 'China';
 
     const cover = pic(`demo/catalogue/products/${pid}/cover.jpg`, {
       seed: `cover-${i}`,
       width: 1080,
       height: 720,
       subject: o.subject,
-      label: `${latinCity} · ${info.latin}`,
+      label: `${o.city} · ${o.theme}`,
     });
     const pool = themePool.get(o.theme)!;
     const swiper = [cover, pool[i % pool.length], pool[(i + 1) % pool.length]];
@@ -133,7 +130,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
     const base = round10(lo + rnd() * (hi - lo));
     const types = PACKAGE_TYPES[o.kind];
     const count = i === OFFERS.length - 1 ? 0 : 1 + (i % 4);
-    const dates = DATES[o.kind].slice(0, count > 2 ? 2 : count === 2 && i % 2 === 0 ? 2 : 1);
+    const dates = demoSessionDates(o.kind, now).slice(0, count > 2 ? 2 : count === 2 && i % 2 === 0 ? 2 : 1);
     const combos: { date: string; type: (typeof types)[number] }[] = [];
     for (const date of dates) for (const type of types) combos.push({ date, type });
     const chosen = combos.slice(0, count);
@@ -247,7 +244,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
       background: pic(`demo/catalogue/themes/${slug}-bg.jpg`, { seed: `theme-bg-${sort}`, width: 1080, height: 720, subject: info.subject }),
       title: name,
       subtitle: info.subtitle,
-      banner: pic(`demo/catalogue/themes/${slug}-banner.jpg`, { seed: `theme-banner-${sort}`, width: 1080, height: 300, subject: 'star', label: 'Follow Tessavo' }),
+      banner: pic(`demo/catalogue/themes/${slug}-banner.jpg`, { seed: `theme-banner-${sort}`, width: 1080, height: 300, subject: 'star', label: '关注Tessavo研学' }),
     };
   });
 
@@ -266,7 +263,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
         width: 1500,
         height: 600,
         subject: THEME_INFO[p.themes[0] as keyof typeof THEME_INFO].subject,
-        label: ['Summer camps are open', 'Weekend discovery', 'Little engineers', 'Into the wild'][sort],
+        label: ['夏令营火热招募中', '周末去发现', '小小工程师', '走进大自然'][sort],
       }),
       duration: sort === 0 ? 4000 : 0,
     }),
@@ -283,7 +280,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
         width: 1500,
         height: 600,
         subject: sort === 0 ? 'compass' : 'star',
-        label: sort === 0 ? 'Invite friends, travel together' : 'Member week',
+        label: sort === 0 ? '邀请好友 结伴出发' : '会员周',
       }),
       duration: 0,
     }),
@@ -304,7 +301,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
             width: 1080,
             height: 450,
             subject: OFFERS[products.indexOf(p)].subject,
-            label: `${CITY_LATIN[p.city] ?? ''} · ${THEME_INFO[p.themes[0] as keyof typeof THEME_INFO].latin}`,
+            label: `${p.city} · ${p.themes[0]}`,
           }),
           sort: sort + 1,
         }),
@@ -316,7 +313,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
       title: '邀请好友 一起研学',
       subtitle: '分享你喜欢的营地，和好朋友结伴出发',
       buttonText: '立即邀请',
-      image: pic('demo/catalogue/banners/user-banner.jpg', { seed: 'user-banner', width: 1080, height: 360, subject: 'person', label: 'Better together' }),
+      image: pic('demo/catalogue/banners/user-banner.jpg', { seed: 'user-banner', width: 1080, height: 360, subject: 'person', label: '一起研学更精彩' }),
     },
     invitePosters: [0, 1, 2].map((n) =>
       pic(`demo/catalogue/posters/poster-${n + 1}.jpg`, {
@@ -324,7 +321,7 @@ export function planCatalogue(now: number, siteUrl: string): CataloguePlan {
         width: 540,
         height: 720,
         subject: (['tent', 'rocket', 'book'] as PictureSubject[])[n],
-        label: ['See the world', 'Make things', 'Read the road'][n],
+        label: ['去看更大的世界', '动手创造未来', '读万卷书 行万里路'][n],
       }),
     ),
     qrcodes: {

@@ -138,4 +138,17 @@ describe('hashes and ids', () => {
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
     expect([...ids].sort()).toEqual(ids);
   });
+
+  it('ids of one millisecond keep their order when ids of other times are made in between', () => {
+    // callers pass their own clock: a fake one in tests, an order's time in the seed
+    const t0 = 1_700_000_000_000;
+    const others = [t0 + 5_000, t0 - 5_000, Date.now()];
+    const ids: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      ids.push(newId(t0));
+      newId(others[i % others.length]);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...ids].sort()).toEqual(ids);
+  });
 });

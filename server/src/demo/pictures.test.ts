@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { demoPictureSvg, makeDemoPicture, mapPool, PICTURE_SUBJECTS, storeDemoPictures, type PictureSink } from './pictures.js';
+import { planCatalogue } from '../catalogue/seed.js';
+import { captionFont, demoPictureSvg, makeDemoPicture, mapPool, PICTURE_SUBJECTS, storeDemoPictures, type PictureSink } from './pictures.js';
 
 describe('makeDemoPicture', () => {
   it('draws every subject as a JPEG of the asked size', async () => {
@@ -24,18 +25,46 @@ describe('makeDemoPicture', () => {
     expect(a.equals(c)).toBe(false);
   });
 
-  it('keeps labels to Latin text and escapes markup', async () => {
-    const svg = demoPictureSvg({ seed: 1, width: 400, height: 300, subject: 'book', label: '夏令营 <Camp> & "Co"' });
-    expect(svg).toContain('&lt;Camp&gt; &amp; &quot;Co&quot;');
-    expect(svg).not.toMatch(/[\u3400-\u9fff]/);
-    const onlyCjk = demoPictureSvg({ seed: 1, width: 400, height: 300, subject: 'book', label: '夏令营' });
-    expect(onlyCjk).not.toContain('<text');
-    await expect(makeDemoPicture({ seed: 1, width: 400, height: 300, subject: 'book', label: '<x>&' })).resolves.toBeInstanceOf(Buffer);
+  // the caption's band, in whole 16-px JPEG blocks: what lies above it is untouched by a caption
+  const rowsAbove = (height: number, width: number) => Math.floor((height - Math.round(Math.min(width, height) * 0.16)) / 16) * 16;
+  const pixels = async (jpeg: Buffer) => (await sharp(jpeg).raw().toBuffer({ resolveWithObject: true })).data;
+
+  it.skipIf(!captionFont())('draws the caption in the CJK font in a band at the bottom, markup and all', async () => {
+    const opt = { seed: 'hots-0', width: 600, height: 240, subject: 'tent' as const };
+    const rowBytes = opt.width * 3;
+    const [summer, winter, marked] = await Promise.all(
+      ['夏令营火热招募中', '冬令营火热招募中', '北京 · <营地> & "课堂"'].map(async (label) => pixels(await makeDemoPicture({ ...opt, label }))),
+    );
+    const none = await pixels(await makeDemoPicture({ ...opt, label: '夏令营火热招募中' }, null));
+    const above = rowsAbove(opt.height, opt.width) * rowBytes;
+    const band = (px: Buffer) => px.subarray(above);
+    // the same picture above the band; in it, the glyphs themselves: one character apart shows
+    for (const other of [winter, marked]) {
+      expect(other.subarray(0, above).equals(summer.subarray(0, above))).toBe(true);
+      expect(band(other).equals(band(summer))).toBe(false);
+    }
+    expect(band(none).equals(band(summer))).toBe(false);
+  });
+
+  it('draws no caption (nor its band) without a CJK font, rather than boxes', async () => {
+    const opt = { seed: 'poster-1', width: 300, height: 400, subject: 'book' as const };
+    const [without, plain] = await Promise.all([makeDemoPicture({ ...opt, label: '动手创造未来' }, null), makeDemoPicture(opt, null)]);
+    expect(without.equals(plain)).toBe(true);
+    expect(demoPictureSvg({ ...opt, label: '动手创造未来' })).not.toMatch(/<text|[\u3400-\u9fff]/);
   });
 
   it('refuses absurd sizes', async () => {
     await expect(makeDemoPicture({ seed: 1, width: 0, height: 300, subject: 'book' })).rejects.toThrow(/size/);
     await expect(makeDemoPicture({ seed: 1, width: 100_000, height: 300, subject: 'book' })).rejects.toThrow(/size/);
+  });
+});
+
+describe('the demo catalogue\'s pictures', () => {
+  it('carry Chinese captions', () => {
+    const labels = planCatalogue(Date.UTC(2025, 4, 10), 'http://localhost').pictures.flatMap((p) => (p.label ? [p.label] : []));
+    expect(labels.length).toBeGreaterThan(20);
+    // the brand is the one Latin word
+    for (const label of labels) expect(label.replace(/Tessavo/g, '')).toMatch(/^[^A-Za-z]*[\u4e00-\u9fff][^A-Za-z]*$/);
   });
 });
 

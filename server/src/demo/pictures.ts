@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+import fs from 'node:fs';
+import sharp, { type OverlayOptions } from 'sharp';
 
 /**
  * Demo pictures drawn from SVG: a colour field chosen by seed with a simple subject on it.
@@ -31,7 +32,7 @@ export interface DemoPictureSpec {
   width: number;
   height: number;
   subject: PictureSubject;
-  /** short Latin caption drawn at the bottom; CJK fonts may be missing here */
+  /** short caption drawn at the bottom, when a CJK font is at hand (see captionFont) */
   label?: string;
   /** JPEG quality, 80 by default */
   quality?: number;
@@ -189,8 +190,14 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] as string);
 }
 
-/** The SVG document of a demo picture (exported for tests and for callers that want PNG). */
-export function demoPictureSvg(opt: DemoPictureSpec): string {
+interface Caption {
+  text: string;
+  colour: string;
+  top: number;
+  height: number;
+}
+
+function layout(opt: DemoPictureSpec, captioned: boolean): { svg: string; caption: Caption | null } {
   const { width: w, height: h } = opt;
   const rnd = prng(`${opt.seed}|${opt.subject}`);
   const p = PALETTES[Math.floor(rnd() * PALETTES.length)];
@@ -213,29 +220,70 @@ export function demoPictureSvg(opt: DemoPictureSpec): string {
   const hill = `<path d="M0,${hillY} C${r1(w * 0.25)},${r1(hillY - h * 0.08)} ${r1(w * 0.6)},${r1(hillY + h * 0.06)} ${w},${r1(hillY - h * 0.04)} L${w},${h} L0,${h} Z" fill="${p.ink}" opacity="0.12"/>`;
   const scale = r1((base * (0.5 + rnd() * 0.12)) / 200);
   const cx = r1(w * (0.5 + (rnd() - 0.5) * 0.25));
-  // CJK fonts may be missing here: keep to Latin characters rather than draw boxes
-  const text = (opt.label ?? '').replace(/[^\x20-\x7e\u00a0-\u00ff]/g, '').trim();
+  const text = captioned ? (opt.label ?? '').replace(/\p{Cc}/gu, '').trim() : '';
   const cy = r1(h * (text ? 0.44 : 0.5));
-  const label = text
-    ? `<rect x="0" y="${r1(h - base * 0.16)}" width="${w}" height="${r1(base * 0.16)}" fill="${p.ink}" opacity="0.28"/>
-       <text x="${r1(w / 2)}" y="${r1(h - base * 0.055)}" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold" font-size="${r1(base * 0.07)}" fill="${p.light}" text-anchor="middle">${escapeXml(text)}</text>`
-    : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+  const bandH = Math.round(base * 0.16);
+  const band = text ? `<rect x="0" y="${h - bandH}" width="${w}" height="${bandH}" fill="${p.ink}" opacity="0.28"/>` : '';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="${x2}" y2="${y2}"><stop offset="0" stop-color="${p.top}"/><stop offset="1" stop-color="${p.bottom}"/></linearGradient></defs>
   <rect width="${w}" height="${h}" fill="url(#bg)"/>
   ${bubbles.join('\n  ')}
   ${hill}
   <g transform="translate(${cx},${cy}) scale(${scale})">${subjectSvg(opt.subject, p, rnd)}</g>
-  ${label}
+  ${band}
 </svg>`;
+  return { svg, caption: text ? { text, colour: p.light, top: h - bandH, height: bandH } : null };
 }
 
-/** Render a demo picture as JPEG. */
-export async function makeDemoPicture(opt: DemoPictureSpec): Promise<Buffer> {
+/** The SVG document of a demo picture, without its caption (drawn apart, in its own font). */
+export function demoPictureSvg(opt: DemoPictureSpec, captioned = false): string {
+  return layout(opt, captioned).svg;
+}
+
+// CJK fonts where Debian's fonts-noto-cjk (the project's set-up installs it), Arch and Fedora put them
+const CAPTION_FONT_FILES = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/noto-cjk/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/google-noto-cjk/NotoSansCJK-Bold.ttc',
+];
+const CAPTION_FONT = 'Noto Sans CJK SC Bold';
+let foundFont: string | null | undefined;
+
+/**
+ * The font file captions are drawn in, or null without one: then pictures carry no caption
+ * rather than boxes for the characters the system's fonts lack.
+ */
+export function captionFont(): string | null {
+  foundFont ??= CAPTION_FONT_FILES.find((f) => fs.existsSync(f)) ?? null;
+  return foundFont;
+}
+
+async function drawCaption(c: Caption, width: number, fontfile: string): Promise<OverlayOptions> {
+  const { data, info } = await sharp({
+    text: {
+      text: `<span foreground="${c.colour}">${escapeXml(c.text)}</span>`,
+      font: CAPTION_FONT,
+      fontfile,
+      // both bounds: the size is fitted to them, so a long caption shrinks instead of overflowing
+      width: Math.round(width * 0.9),
+      height: Math.round(c.height * 0.5),
+      align: 'centre',
+      rgba: true,
+    },
+  })
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  return { input: data, left: Math.round((width - info.width) / 2), top: Math.round(c.top + (c.height - info.height) / 2) };
+}
+
+/** Render a demo picture as JPEG; `font` is the caption's font file (captionFont() unless told). */
+export async function makeDemoPicture(opt: DemoPictureSpec, font: string | null = captionFont()): Promise<Buffer> {
   if (!(opt.width >= 16 && opt.width <= 4096 && opt.height >= 16 && opt.height <= 4096)) {
     throw new Error(`demo picture size out of range: ${opt.width}x${opt.height}`);
   }
-  return sharp(Buffer.from(demoPictureSvg(opt)))
+  const { svg, caption } = layout(opt, font !== null);
+  return sharp(Buffer.from(svg))
+    .composite(caption && font ? [await drawCaption(caption, opt.width, font)] : [])
     .jpeg({ quality: opt.quality ?? 80, chromaSubsampling: '4:2:0' })
     .toBuffer();
 }

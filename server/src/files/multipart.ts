@@ -8,6 +8,36 @@ export interface FormPart {
 
 export class MultipartError extends Error {}
 
+/** A body over even the drain limit: not read on, its connection is closed. */
+export class BodyTooLargeError extends Error {
+  readonly statusCode = 413;
+}
+
+// many tiny chunks would each keep a Buffer: joined once this many pile up
+const MAX_CHUNKS = 256;
+
+/**
+ * Read a request body whole, or null when it is over `limit`: a body over the limit is still
+ * read to its end (and thrown away), so the client gets its answer rather than a closed
+ * connection mid-body; only one over `drainLimit` is cut short.
+ */
+export async function readBody(payload: AsyncIterable<Buffer>, declaredLength: number, limit: number, drainLimit: number): Promise<Buffer | null> {
+  if (declaredLength > drainLimit) throw new BodyTooLargeError('body over the drain limit');
+  let chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of payload) {
+    size += chunk.length;
+    if (size > drainLimit) throw new BodyTooLargeError('body over the drain limit');
+    if (size > limit) {
+      chunks = [];
+      continue;
+    }
+    chunks.push(chunk);
+    if (chunks.length >= MAX_CHUNKS) chunks = [Buffer.concat(chunks)];
+  }
+  return size > limit ? null : Buffer.concat(chunks);
+}
+
 const MAX_PARTS = 20;
 const MAX_HEADER_BYTES = 4096;
 

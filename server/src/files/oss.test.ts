@@ -1,9 +1,11 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
-import { encodePolicy, signPolicy, userPolicy, type UploadPolicy } from './policy.js';
+import { encodePolicy, signPolicy, UPLOAD_DRAIN_MAX_BYTES, UPLOAD_MAX_BYTES, userPolicy, type UploadPolicy } from './policy.js';
 import { ThumbMaker, parseProcess } from './thumbs.js';
 
 let ts: TestServer;
@@ -169,6 +171,97 @@ describe('form upload', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.text()).toMatch(/MalformedPOSTRequest/);
+  });
+});
+
+describe('oversized uploads', () => {
+  /** the bytes and content type of a signed upload form, as a browser sends it */
+  async function formBytes(key: string, file: Buffer): Promise<{ body: Buffer; type: string }> {
+    const f = await signedForm(key, file);
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ key: f.key, policy: f.policy, OSSAccessKeyId: ts.config.ossAccessKeyId, signature: f.signature, success_action_status: '200' })) form.append(k, v);
+    form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'pic.jpg');
+    const req = new Request(ts.url, { method: 'POST', body: form });
+    return { body: Buffer.from(await req.arrayBuffer()), type: req.headers.get('content-type')! };
+  }
+
+  /**
+   * One connection: the upload, sent in pieces as a slow network would, then a download of the
+   * key on the same connection. Answers the raw responses and whether every piece went out.
+   */
+  async function onOneConnection(head: string, pieces: Buffer[], key: string): Promise<{ sentAll: boolean; responses: string }> {
+    const sock = net.connect(Number(new URL(ts.url).port), '127.0.0.1');
+    await once(sock, 'connect');
+    let received = '';
+    let closed = false;
+    sock.on('data', (d) => (received += d.toString('latin1')));
+    sock.on('error', () => undefined);
+    sock.on('close', () => (closed = true));
+    let sentAll = true;
+    sock.write(head);
+    for (const piece of pieces) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (closed) {
+        sentAll = false;
+        break;
+      }
+      if (!sock.write(piece)) await Promise.race([once(sock, 'drain'), once(sock, 'close')]);
+    }
+    const answered = (n: number) => (received.match(/HTTP\/1\.1 /g) ?? []).length >= n && received.trimEnd().endsWith('</Error>');
+    const settle = async (n: number) => {
+      for (let i = 0; i < 200 && !closed && !answered(n); i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    await settle(1);
+    if (!closed) sock.write(`GET /oss/${key} HTTP/1.1\r\nHost: test\r\n\r\n`);
+    await settle(2);
+    sock.destroy();
+    return { sentAll, responses: received };
+  }
+
+  const split = (b: Buffer, size = 512 * 1024) => Array.from({ length: Math.ceil(b.length / size) }, (_, i) => b.subarray(i * size, (i + 1) * size));
+
+  it.each([
+    ['with its length declared', false],
+    ['chunked, its length unknown', true],
+  ])('is read to its end and answered EntityTooLarge (400), storing nothing: %s', async (_name, chunked) => {
+    const key = freshKey();
+    const { body, type } = await formBytes(key, Buffer.concat([await jpeg(), Buffer.alloc(UPLOAD_MAX_BYTES + 100 * 1024)]));
+    const framing = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`;
+    const pieces = chunked ? [...split(body).map((p) => Buffer.concat([Buffer.from(`${p.length.toString(16)}\r\n`), p, Buffer.from('\r\n')])), Buffer.from('0\r\n\r\n')] : split(body);
+    const r = await onOneConnection(`POST /oss/ HTTP/1.1\r\nHost: test\r\nContent-Type: ${type}\r\n${framing}\r\n\r\n`, pieces, key);
+    expect(r.sentAll).toBe(true);
+    const [upload, download] = r.responses.split(/(?=HTTP\/1\.1 )/);
+    expect(upload).toMatch(/^HTTP\/1\.1 400 /);
+    expect(upload).toMatch(/content-type: application\/xml/i);
+    expect(upload).toContain('<Code>EntityTooLarge</Code>');
+    expect(upload).not.toMatch(/connection: close/i);
+    // the connection lives on: the next request on it is answered, and there is nothing to get
+    expect(download).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await ts.services.objects.exists(key)).toBe(false);
+  }, 30_000);
+
+  it('refuses a body declared beyond reason at once, without reading it', async () => {
+    const key = freshKey();
+    const res = await new Promise<string>((resolve) => {
+      const sock = net.connect(Number(new URL(ts.url).port), '127.0.0.1', () =>
+        sock.write(`POST /oss/ HTTP/1.1\r\nHost: test\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${UPLOAD_DRAIN_MAX_BYTES + 1}\r\n\r\n`),
+      );
+      let got = '';
+      sock.on('data', (d) => (got += d.toString('latin1')));
+      sock.on('error', () => undefined);
+      sock.on('close', () => resolve(got));
+    });
+    expect(res).toMatch(/^HTTP\/1\.1 400 /);
+    expect(res).toContain('<Code>EntityTooLarge</Code>');
+    expect(await ts.services.objects.exists(key)).toBe(false);
+  });
+
+  it('a file over the policy\'s limit but within the form\'s is refused the same way', async () => {
+    const key = freshKey();
+    const r = await post(await signedForm(key, Buffer.concat([await jpeg(), Buffer.alloc(UPLOAD_MAX_BYTES)])));
+    expect(r.status).toBe(400);
+    expect(r.text).toContain('<Code>EntityTooLarge</Code>');
+    expect(await ts.services.objects.exists(key)).toBe(false);
   });
 });
 

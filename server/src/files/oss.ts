@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Config } from '../config.js';
 import type { Services } from '../core/services.js';
-import { MultipartError, multipartBoundary, parseMultipart, type FormPart } from './multipart.js';
-import { PICTURE_TYPES, UPLOAD_MAX_BYTES, checkPolicy, verifySigned, type PolicyCheck } from './policy.js';
+import { MultipartError, multipartBoundary, parseMultipart, readBody, type FormPart } from './multipart.js';
+import { PICTURE_TYPES, UPLOAD_DRAIN_MAX_BYTES, UPLOAD_MAX_BYTES, checkPolicy, verifySigned, type PolicyCheck } from './policy.js';
 import { isValidKey, ObjectExistsError } from './store.js';
 import { MAX_INPUT_PIXELS, ThumbMaker, parseProcess } from './thumbs.js';
 
@@ -38,8 +38,10 @@ function ossError(reply: FastifyReply, status: number, code: string, message: st
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${xmlEscape(code)}</Code>\n  <Message>${xmlEscape(message)}</Message>\n</Error>\n`);
 }
 
+const tooLarge = (reply: FastifyReply) => ossError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+
 const denied = (reply: FastifyReply, check: Exclude<PolicyCheck, { ok: true }>) =>
-  ossError(reply, check.code === 'InvalidPolicyDocument' ? 400 : 403, check.code, check.message);
+  ossError(reply, ['InvalidPolicyDocument', 'EntityTooLarge'].includes(check.code) ? 400 : 403, check.code, check.message);
 
 const MEANINGLESS_TYPES = new Set(['', 'application/octet-stream']);
 
@@ -47,19 +49,21 @@ export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; s
   const { config, services } = ctx;
 
   app.register(async (scope) => {
-    // the form carries the file: buffered whole, a little above the policy's own limit
-    scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024 }, (_req, body, done) =>
-      done(null, body),
+    // the form carries the file: buffered whole, a little above the policy's own limit; a larger
+    // one is read to its end unkept (null), so it gets the store's own answer
+    scope.addContentTypeParser('multipart/form-data', async (req: FastifyRequest, payload: AsyncIterable<Buffer>) =>
+      readBody(payload, Number(req.headers['content-length'] ?? 0), UPLOAD_MAX_BYTES + 64 * 1024, UPLOAD_DRAIN_MAX_BYTES),
     );
     scope.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
       const status = err.statusCode ?? 500;
-      if (status === 413) return ossError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      if (status === 413) return tooLarge(reply);
       if (status < 500) return ossError(reply, 400, 'InvalidArgument', 'The request is not valid.');
       req.log.error({ err }, 'object store request failed');
       return ossError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
     });
 
     const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (req.body === null) return tooLarge(reply);
       const boundary = multipartBoundary(req.headers['content-type']);
       if (!boundary || !Buffer.isBuffer(req.body)) return ossError(reply, 400, 'InvalidArgument', 'Expected a multipart/form-data body.');
       let parts: FormPart[];

@@ -4,6 +4,8 @@ import { safeEqual } from '../core/crypto.js';
 /** Folders the app uploads to; a policy lets its holder write only below their own name in these. */
 export const UPLOAD_FOLDERS = ['moments', 'guides', 'avatars', 'products', 'others', 'feedbacks', 'evaluations'] as const;
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+/** an upload up to this size is read to its end and refused; a larger one has its connection closed */
+export const UPLOAD_DRAIN_MAX_BYTES = 100 * 1024 * 1024;
 export const UPLOAD_TTL_MS = 30 * 60 * 1000;
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
 

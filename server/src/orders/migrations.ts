@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 export const ordersMigrations: Record<string, Migration> = {
   '0600_orders_travellers': {
@@ -70,6 +70,19 @@ export const ordersMigrations: Record<string, Migration> = {
       // each index of a user's orders costs every payment a page written; one user's orders are
       // few, so lists by state filter what orders_uid_created finds
       await db.schema.dropIndex('orders_uid_state_created').execute();
+    },
+  },
+  '0603_orders_state_change_seq': {
+    async up(db: Kysely<any>) {
+      // an order's changes in the order they were made: times can tie, ids are no sequence
+      await db.schema.alterTable('order_state_changes').addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update order_state_changes set seq = (
+        select count(*) from order_state_changes earlier
+        where earlier.oid = order_state_changes.oid
+          and (earlier.created < order_state_changes.created
+            or (earlier.created = order_state_changes.created and earlier.id <= order_state_changes.id)))`.execute(db);
+      await db.schema.dropIndex('order_state_changes_oid').execute();
+      await db.schema.createIndex('order_state_changes_oid_seq').on('order_state_changes').columns(['oid', 'seq']).unique().execute();
     },
   },
 };

@@ -1,12 +1,19 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { Migrator, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/support.js';
+import { freshPostgresDatabase, hasPostgres, startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
-import { repoRoot } from '../config.js';
+import { loadConfig, repoRoot } from '../config.js';
+import { newId } from '../core/ids.js';
+import { openDatabase } from '../db/index.js';
+import { collectMigrations, migrateToLatest } from '../db/migrations.js';
+import { domains } from '../domains.js';
 import { balancesOf, checkLedgers, creditCoins } from '../wallet/ledger.js';
-import { changeOrderState, type OrderChange } from './orders.js';
+import { changeOrderState, orderStateLog, type OrderChange } from './orders.js';
 import { addTraveller, authorisePayment, giveCoins, insertCoupon, insertProduct, paymentRecord, type TestProduct } from './testing.js';
 
 let t: TestServer;
@@ -33,8 +40,8 @@ async function paidOrder(u: RegisteredUser, o: { price?: number; points?: number
   return { oid: r.data.oid, p, couponId };
 }
 
-const operatorChange = (oid: string, to: OrderChange) =>
-  t.db.transaction().execute((trx) => changeOrderState(trx, t.services, oid, to, 'operator:test'));
+const operatorChange = (oid: string, to: OrderChange, services = t.services) =>
+  t.db.transaction().execute((trx) => changeOrderState(trx, services, oid, to, 'operator:test'));
 
 describe('orderCancel', () => {
   it('gives back coins to their parts, points, coupon and seats exactly once', async () => {
@@ -98,12 +105,17 @@ describe('changeOrderState', () => {
     const u = await registerUser(t);
     await giveCoins(t, u.uid, 1000);
     const { oid } = await paidOrder(u, { price: 200 });
-    for (const s of steps) await operatorChange(oid, s);
+    // one frozen millisecond: the log's order can't come from its times (nor its ids)
+    const frozen = { ...t.services, now: () => 1_700_000_000_000 };
+    for (const s of steps) {
+      await operatorChange(oid, s, frozen);
+      newId(Date.now());
+    }
     for (const s of refused) await expect(operatorChange(oid, s), s).rejects.toMatchObject({ msg: expect.stringContaining('不能改为') });
     const row = await t.db.selectFrom('orders').select(['state', 'confirmed']).where('id', '=', oid).executeTakeFirstOrThrow();
     expect({ state: row.state, confirmed: Boolean(row.confirmed) }).toEqual({ state, confirmed });
     expect((await balancesOf(t.db, u.uid)).coins).toBe(state === 'refund' ? 1000 : 800);
-    const log = await t.db.selectFrom('order_state_changes').select(['to_state', 'by']).where('oid', '=', oid).orderBy('created').orderBy('id').execute();
+    const log = await orderStateLog(t.db, oid);
     expect(log.map((l) => l.to_state)).toEqual(steps);
     await checkLedgers(t.db, u.uid);
   });
@@ -123,6 +135,40 @@ describe('changeOrderState', () => {
     const row = await t.db.selectFrom('order_state_changes').select(['to_state', 'by']).where('oid', '=', oid).executeTakeFirstOrThrow();
     expect(row).toEqual({ to_state: 'group', by: 'operator:ops' });
   }, 60_000);
+});
+
+describe('the state changes\' sequence', () => {
+  it.for([{ kind: 'sqlite' }, { kind: 'postgres' }])('numbers the changes already stored per order, by time then id ($kind)', async ({ kind }, ctx) => {
+    if (kind === 'postgres' && !hasPostgres) ctx.skip();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-seq-'));
+    const pgDb = kind === 'postgres' ? await freshPostgresDatabase() : null;
+    const { db } = openDatabase({ ...loadConfig({}), dataDir, databaseUrl: pgDb?.url ?? '' }, () => undefined);
+    try {
+      const all = collectMigrations(domains);
+      const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '0603_orders_state_change_seq'));
+      expect(Object.keys(earlier).length).toBe(Object.keys(all).length - 1);
+      expect((await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()).error).toBeUndefined();
+      const row = (id: string, oid: string, created: number) => ({ id, oid, from_state: 'tbc', to_state: 'group', by: 'operator:old', created });
+      await (db as Kysely<any>)
+        .insertInto('order_state_changes')
+        .values([row('b2', 'a', 10), row('a9', 'a', 10), row('z1', 'a', 5), row('x1', 'b', 1)])
+        .execute();
+
+      await migrateToLatest(db, domains);
+      const rows = await db.selectFrom('order_state_changes').select(['oid', 'id', 'seq']).orderBy('oid').orderBy('seq').execute();
+      expect(rows.map((r) => [r.oid, r.id, Number(r.seq)])).toEqual([
+        ['a', 'z1', 1],
+        ['a', 'a9', 2],
+        ['a', 'b2', 3],
+        ['b', 'x1', 1],
+      ]);
+      await expect(db.insertInto('order_state_changes').values({ ...row('c1', 'a', 11), seq: 3 }).execute()).rejects.toThrow();
+    } finally {
+      await db.destroy();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('orders', () => {

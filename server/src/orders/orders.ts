@@ -102,8 +102,22 @@ async function giveBack(db: Kysely<Database>, order: Selectable<OrdersTable>, no
   await addCampers(db, order.pid, -Number(order.seats));
 }
 
+/** Run after the order's conditional update, in its transaction: the order's row is held, so seq can't tie. */
 async function logChange(db: Kysely<Database>, oid: string, from: string, to: string, by: string, now: number): Promise<void> {
-  await db.insertInto('order_state_changes').values({ id: newId(now), oid, from_state: from, to_state: to, by, created: now }).execute();
+  const last = await db
+    .selectFrom('order_state_changes')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('oid', '=', oid)
+    .executeTakeFirst();
+  const seq = Number(last?.seq ?? 0) + 1;
+  await db.insertInto('order_state_changes').values({ id: newId(now), oid, from_state: from, to_state: to, by, seq, created: now }).execute();
+}
+
+export type OrderStateChange = Pick<Selectable<Database['order_state_changes']>, 'from_state' | 'to_state' | 'by' | 'created'>;
+
+/** An order's state changes, first to last. */
+export async function orderStateLog(db: Kysely<Database>, oid: string): Promise<OrderStateChange[]> {
+  return db.selectFrom('order_state_changes').select(['from_state', 'to_state', 'by', 'created']).where('oid', '=', oid).orderBy('seq').execute();
 }
 
 /**

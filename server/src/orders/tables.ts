@@ -69,6 +69,8 @@ export interface OrderStateChangesTable {
   to_state: string;
   /** who made the change: "user:<uid>", "operator:<name>" */
   by: string;
+  /** 1, 2, … per order, in the order the changes were made */
+  seq: number;
   created: number;
 }
 

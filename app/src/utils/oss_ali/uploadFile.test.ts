@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Cloud } from '@/kit/types';
@@ -250,5 +252,20 @@ describe('against the real object store', () => {
     expect(out[1].errMsg).toBe(UPLOAD_FAIL_MSG);
     const secret = await uploadFiles(ctx, [{ path: new Blob([new Uint8Array(pic)]), extname: 'png' }], 5, undefined, 'private');
     expect(secret[0].errMsg).toBe(UPLOAD_FAIL_MSG);
+  });
+
+  it('a picture over the size limit fails as any refused upload: the store\'s answer arrives, nothing is kept', async () => {
+    const answers: Awaited<ReturnType<Upload>>[] = [];
+    const recording: UploadContext = { ...ctx, kit: { cloud: { upload: async (o) => (answers.push(await fetchUpload(o)), answers[answers.length - 1]) } } };
+    const pic = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#000' } }).jpeg().toBuffer();
+    const huge = new Blob([new Uint8Array(pic), new Uint8Array(12 * 1024 * 1024)], { type: 'image/jpeg' });
+    const fail = vi.fn();
+    await expect(uploadFile(recording, { qvoOssType: QVO_OSS_MOMENT, filePath: huge, fileExt: 'jpg', fail })).rejects.toEqual({ code: -1, errMsg: UPLOAD_FAIL_MSG });
+    expect(fail).toHaveBeenCalledWith({ code: -1, errMsg: UPLOAD_FAIL_MSG });
+    expect(answers).toHaveLength(1);
+    expect(answers[0].statusCode).toBe(400);
+    expect(answers[0].data).toContain('<Code>EntityTooLarge</Code>');
+    const objects = path.join(ts.config.dataDir, 'objects', 'moments');
+    expect(fs.existsSync(objects) ? fs.readdirSync(objects) : []).toEqual([]);
   });
 });
