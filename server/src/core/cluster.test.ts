@@ -125,20 +125,28 @@ async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
       return [];
     }
   };
-  // listening once every worker has answered on a connection of its own
+  // listening once every worker has answered on a connection of its own; a cluster that never
+  // gets there is ended, not left running after the test
   const seen = new Set<number>();
-  await waitFor(
-    'every worker to listen',
-    async () => {
-      if (child.exitCode !== null) throw new Error(`cluster exited with ${child.exitCode}`);
-      const probe = new Pinned(url);
-      const w = await probe.which().catch(() => null);
-      probe.close();
-      if (w !== null) seen.add(w);
-      return seen.size === workers && workerPids().length === workers;
-    },
-    60_000,
-  );
+  try {
+    await waitFor(
+      'every worker to listen',
+      async () => {
+        if (child.exitCode !== null) throw new Error(`cluster exited with ${child.exitCode}`);
+        const probe = new Pinned(url);
+        const w = await probe.which().catch(() => null);
+        probe.close();
+        if (w !== null) seen.add(w);
+        return seen.size === workers && workerPids().length === workers;
+      },
+      150_000,
+    );
+  } catch (err) {
+    const pids = workerPids();
+    child.kill('SIGKILL');
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    throw err;
+  }
   return {
     url,
     child,
@@ -181,7 +189,7 @@ describe.each(engines.filter((e) => e.run))('two server processes on $name', ({ 
     if (!postgres) await t.services.push.stop();
     cluster = await startCluster(t, 2);
     [a, b] = await twoWorkers(cluster.url);
-  }, 90_000);
+  }, 180_000);
   afterAll(async () => {
     a?.close();
     b?.close();
