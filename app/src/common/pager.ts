@@ -184,3 +184,24 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     },
   };
 }
+
+/** A pager under the names screens show: the rows, the next page (-1 once the list has ended) and the footer state. */
+export interface ListView<T> {
+  readonly data: T[];
+  readonly page: number;
+  readonly lmStatus: 'loading' | 'noMore';
+}
+
+export function listView<T>(p: Pager<T>): ListView<T> {
+  return {
+    get data() {
+      return p.state.items;
+    },
+    get page() {
+      return p.state.status === 'done' ? -1 : p.state.page;
+    },
+    get lmStatus() {
+      return p.lmStatus.value;
+    },
+  };
+}

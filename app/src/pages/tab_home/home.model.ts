@@ -4,7 +4,7 @@
  * sheet and the block-and-report popup. Likes, follows and blocks from any screen reach the feeds
  * through the app events.
  */
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import {
@@ -24,7 +24,7 @@ import {
 import { randomADIdx, SHARE_MENUS } from '@/utils/utils';
 import { createCheckin } from '@/components/checkin/checkin';
 import { createBlockReport } from '@/components/block-report/blockReport';
-import { createUserShare, type ShareContent, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import { closeSheetOnBack, createUserShare, type ShareContent, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
 import { webSiteHost } from '@/components/user-share/links';
 import { followAuthor, openGuide, openMoment, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { scannedTarget } from './scan';
@@ -317,14 +317,7 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     state.sharePopup = null;
   });
 
-  page.on('backPress', (e) => {
-    const sheet = state.sharePopup;
-    if (e.from === 'backbutton' && sheet?.isShow) {
-      void nextTick(() => sheet.hide());
-      return true;
-    }
-    return false;
-  });
+  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
 
   page.on('navigationBarButtonTap', () => {
     dataShow.plusMenu = true;
