@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { launch, phone } from '../support/browser';
+import { cloud, freshMobile, signedInPhone } from '../support/accounts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,34 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function cloud(fn: string, action: string, params: unknown) {
-  const r = await fetch(`${baseUrl()}/cloud/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action, params }),
-  });
-  const body = (await r.json()) as { code: number; msg?: string } & Record<string, any>;
-  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg}`);
-  return body;
-}
-
-/** A phone whose app starts signed in with a new account. */
-async function signedInPhone() {
-  const mobile = `136${String(Date.now()).slice(-8)}`;
-  await cloud('user-center', 'sendSmsCode', { mobile, type: 'register' });
-  await cloud('user-center', 'verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
-  const r = await cloud('user-center', 'register', { mobile, password: 'secret123', nickname: '研学家长' });
-  const userInfo = { ...r.userInfo, token: r.token, tokenExpired: r.tokenExpired };
-  const { context, page } = await phone(browser);
-  await context.addInitScript((u) => {
-    if (localStorage.getItem('userInfo')) return;
-    localStorage.setItem('userInfo', JSON.stringify(u));
-    localStorage.setItem('uni_id_token', JSON.stringify(u.token));
-    localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
-  }, userInfo);
-  return { context, page };
-}
 
 const shown = (page: Page) => page.locator('.kit-page:not(.kit-page--hidden)');
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
@@ -89,7 +62,7 @@ describe('catalogue', () => {
   });
 
   it('opens a camp from the studies tab and hands the chosen package to the order form', async () => {
-    const { page, context } = await signedInPhone();
+    const { page, context } = await signedInPhone(browser, { mobile: freshMobile('136'), nickname: '研学家长' });
     await page.goto('/#/pages/tab_studies/studies');
     const pane = shown(page).locator('.studies__pane[data-tab="oneday"]');
     await expect.poll(() => pane.locator('.camp-card').count()).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { launch, phone } from '../support/browser';
+import { cloud, registerUser, signInContext } from '../support/accounts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,26 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function cloud(fn: string, action: string, params: unknown, token?: string): Promise<any> {
-  const r = await fetch(`${baseUrl()}/cloud/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ action, params }),
-  });
-  const json = await r.json();
-  if (json.code !== 0) throw new Error(`${action}: ${json.code} ${json.msg}`);
-  return json;
-}
-
-/** A new account made through the API, the way the login screen makes one. */
-async function register() {
-  const mobile = `137${String(Date.now()).slice(-8)}`;
-  await cloud('user-center', 'sendSmsCode', { mobile, type: 'register' });
-  await cloud('user-center', 'verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
-  const r = await cloud('user-center', 'register', { mobile, password: 'secret123', nickname: '测试家长' });
-  return { ...r.userInfo, token: r.token as string, tokenExpired: r.tokenExpired as number };
-}
 
 /** thumbnails (object-store processed pictures) that have actually loaded */
 const loadedThumbs = (page: Page) =>
@@ -58,14 +39,9 @@ describe('home tab', () => {
   });
 
   it('a signed-in user likes a guide and the count is still there after a reload', async () => {
-    const user = await register();
+    const user = await registerUser();
     const { page, context } = await phone(browser);
-    await context.addInitScript((u) => {
-      if (localStorage.getItem('userInfo')) return;
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('uni_id_token', JSON.stringify(u.token));
-      localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
-    }, user);
+    await signInContext(context, user);
     await page.goto('/');
     const item = page.locator(`${firstPanel} .feed-item:has(.feed-foot__like[aria-pressed="false"])`).first();
     await item.waitFor();
