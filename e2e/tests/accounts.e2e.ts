@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { toast } from '../support/ui';
 import { launch, latestSmsCode, phone } from '../support/browser';
+import { freshMobile } from '../support/accounts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,11 +14,6 @@ afterAll(async () => {
 
 const LOGIN = 'pages/tab_user/login/login';
 const screen = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
-
-/** a number nobody has registered in this run */
-function freshMobile(): string {
-  return `137${String(Date.now()).slice(-8)}`;
-}
 
 async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {
@@ -34,12 +31,6 @@ async function typeOnKeypad(on: Locator, digits: string) {
 
 /** a form button of the screen (the keypad's own keys are not buttons of the form) */
 const button = (on: Locator, text: string) => on.locator('.van-button', { hasText: new RegExp(`^${text}$`) });
-
-async function toast(page: Page): Promise<string> {
-  const t = page.locator('.kit-toast').last();
-  await t.waitFor({ state: 'visible' });
-  return (await t.textContent())?.trim() ?? '';
-}
 
 describe('accounts', () => {
   it('registers, changes the login password, signs in again and sets a payment password', async () => {

@@ -3,7 +3,9 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { toast, answerModal } from '../support/ui';
+import { launch, phone } from '../support/browser';
+import { cloud, freshMobile, registerUser, signInContext } from '../support/accounts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -16,19 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-type Body = { code: number; msg?: string } & Record<string, any>;
-
-async function cloud(fn: string, action: string, params: unknown, token?: string): Promise<Body> {
-  const r = await fetch(`${baseUrl()}/cloud/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ action, params }),
-  });
-  const body = (await r.json()) as Body;
-  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg ?? ''}`);
-  return body;
-}
 
 /** an operators' command against the e2e server's database; answers its standard output */
 async function operator(command: string, args: string[]): Promise<string> {
@@ -47,19 +36,6 @@ const grantPoints = (uid: string, points: number) => operator('grant-points', ['
 const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 const button = (on: Locator, text: string) => on.locator('.van-button', { hasText: new RegExp(`^${text}$`) });
-
-async function acceptModal(page: Page, text: string) {
-  const dialog = page.locator('.kit-modal').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '确定' }).tap();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-async function toast(page: Page): Promise<string> {
-  const t = page.locator('.kit-toast').last();
-  await t.waitFor({ state: 'visible' });
-  return (await t.textContent())?.trim() ?? '';
-}
 
 async function chooseSheetRow(page: Page, text: string) {
   await page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${text}$`) }).tap();
@@ -103,28 +79,21 @@ async function balance(token: string): Promise<number> {
 describe('booking', () => {
   it('books a camp with points and a newly bound coupon, pays with the password, and cancels the order', async () => {
     // an account made through the SMS outbox, with a payment password, coins and points
-    const mobile = `135${String(Date.now()).slice(-8)}`;
-    await cloud('user-center', 'sendSmsCode', { mobile, type: 'register' });
-    await cloud('user-center', 'verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
-    const reg = await cloud('user-center', 'register', { mobile, password: 'booking123', nickname: '订营家长' });
-    const token = reg.token as string;
+    const reg = await registerUser({ mobile: freshMobile('135'), password: 'booking123', nickname: '订营家长' });
+    const token = reg.token;
     await cloud('user-center', 'setPayPwd', { pwd: PAY_PWD }, token);
     await cloud('user-center', 'card2Coins', { cardSecret: await makeCard(['--kind', 'coins', '--amount', '20000']) }, token);
-    await grantPoints(reg.userInfo._id, 250);
+    await grantPoints(reg._id, 250);
     const couponSecret = await makeCard(['--kind', 'coupon', '--title', '研学抵用券', '--balance', '50', '--tags', '研学']);
     const coinsBefore = await balance(token);
     expect(coinsBefore).toBe(20000);
 
     const camp = await findCamp();
     const { context, page } = await phone(browser);
-    const userInfo = { ...reg.userInfo, payPassword_confirmed: 1, token, tokenExpired: reg.tokenExpired };
-    await context.addInitScript((u) => {
-      if (localStorage.getItem('userInfo')) return;
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('uni_id_token', JSON.stringify(u.token));
-      localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
-      localStorage.setItem('privacyConsent', '1');
-    }, userInfo);
+    await signInContext(context, { ...reg, payPassword_confirmed: 1 });
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('privacyConsent')) localStorage.setItem('privacyConsent', '1');
+    });
 
     // a child and an adult among the frequent travellers
     const PEOPLE = 'pages/tab_user/people/people';
@@ -200,7 +169,7 @@ describe('booking', () => {
     await button(page.locator('.van-popup:visible'), '确定').tap();
     await expect.poll(() => bind.locator('.cbd__child').textContent()).toContain('林小朵');
     await button(bind, '绑定并使用').tap();
-    await acceptModal(page, '绑定成功');
+    await answerModal(page, '绑定成功');
     await expect.poll(() => hash(page)).toContain(CHOOSE);
     const card = choose.locator('.cch__card', { hasText: '研学抵用券' });
     await expect.poll(() => card.textContent()).toContain('林小朵专享');
@@ -235,7 +204,7 @@ describe('booking', () => {
     await expect.poll(() => order.textContent()).toContain('待成团');
     expect(await order.textContent()).toContain(`优惠:${usable / 100 + 50}`);
     await button(order, '取消订单').tap();
-    await acceptModal(page, '您确定要取消这笔订单么？');
+    await answerModal(page, '您确定要取消这笔订单么？');
     await expect.poll(() => toast(page)).toBe('订单取消成功');
     await expect.poll(() => orders.locator('.ord__card', { hasText: camp.title }).count()).toBe(0);
     expect(await balance(token)).toBe(coinsBefore);

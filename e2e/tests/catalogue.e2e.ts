@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from '../support/browser';
-import { cloud, shown, signedInPhone } from '../support/session';
+import { cloud, freshMobile, signedInPhone } from '../support/accounts';
+import { shown } from '../support/ui';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -61,7 +62,7 @@ describe('catalogue', () => {
   });
 
   it('opens a camp from the studies tab and hands the chosen package to the order form', async () => {
-    const { page, context } = await signedInPhone(browser);
+    const { page, context } = await signedInPhone(browser, { mobile: freshMobile('136'), nickname: '研学家长' });
     await page.goto('/#/pages/tab_studies/studies');
     const pane = shown(page).locator('.studies__pane[data-tab="oneday"]');
     await expect.poll(() => pane.locator('.camp-card').count()).toBeGreaterThan(0);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launch } from '../support/browser';
-import { shown, signedInPhone, toast } from '../support/session';
+import { signedInPhone } from '../support/accounts';
+import { shown, toast } from '../support/ui';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,7 +31,7 @@ async function writeAndPublish(page: Page, text: string) {
 
 describe('community', () => {
   it('reads a guide: the title bar turns white with the author, like, comment, answer a comment, back', async () => {
-    const { page, context } = await signedInPhone(browser, '读攻略的家长');
+    const { page, context } = await signedInPhone(browser, { nickname: '读攻略的家长' });
     await page.goto('/');
     const card = homePanel(page, 1).locator('.feed-item').first();
     await card.waitFor();
@@ -81,7 +82,7 @@ describe('community', () => {
   });
 
   it('reads a moment from the moments feed, likes and answers it, and the feed card shows the like', async () => {
-    const { page, context } = await signedInPhone(browser, '看此刻的家长');
+    const { page, context } = await signedInPhone(browser, { nickname: '看此刻的家长' });
     await page.goto('/');
     await page.locator('.home-tabs .van-tab').nth(2).tap();
     const card = homePanel(page, 3).locator('.feed-item:has(.feed-foot__like[aria-pressed="false"])').first();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from '../support/browser';
-import { cloud, register } from '../support/session';
+import { cloud, registerUser, signInContext } from '../support/accounts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,14 +39,9 @@ describe('home tab', () => {
   });
 
   it('a signed-in user likes a guide and the count is still there after a reload', async () => {
-    const user = await register();
+    const user = await registerUser();
     const { page, context } = await phone(browser);
-    await context.addInitScript((u) => {
-      if (localStorage.getItem('userInfo')) return;
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('uni_id_token', JSON.stringify(u.token));
-      localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
-    }, user);
+    await signInContext(context, user);
     await page.goto('/');
     const item = page.locator(`${firstPanel} .feed-item:has(.feed-foot__like[aria-pressed="false"])`).first();
     await item.waitFor();

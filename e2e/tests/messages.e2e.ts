@@ -4,7 +4,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { launch } from '../support/browser';
+import { signedInPhone } from '../support/accounts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -16,35 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function cloud(action: string, params: unknown, token?: string) {
-  const fn = action === 'sendSmsCode' || action === 'verifySmsCode' || action === 'register' || action === 'login' ? 'user-center' : 'unipush-center';
-  const r = await fetch(`${baseUrl()}/cloud/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ action, params }),
-  });
-  const body = (await r.json()) as { code: number; msg?: string } & Record<string, any>;
-  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg}`);
-  return body;
-}
-
-/** A new account, signed in as the login screen would leave it (user record and token in storage). */
-async function signedInPhone() {
-  const mobile = `137${String(Date.now()).slice(-8)}`;
-  await cloud('sendSmsCode', { mobile, type: 'register' });
-  await cloud('verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
-  const r = await cloud('register', { mobile, password: 'secret123', nickname: '小营员' });
-  const userInfo = { ...r.userInfo, token: r.token, tokenExpired: r.tokenExpired };
-  const { context, page } = await phone(browser);
-  await context.addInitScript((u) => {
-    if (localStorage.getItem('userInfo')) return;
-    localStorage.setItem('userInfo', JSON.stringify(u));
-    localStorage.setItem('uni_id_token', JSON.stringify(u.token));
-    localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
-  }, userInfo);
-  return { mobile, context, page };
-}
 
 function sendMessage(to: string, title: string, content: string) {
   return run(process.execPath, ['--import', 'tsx', 'server/scripts/send-message.ts', '--to', to, '--title', title, '--content', content], {
@@ -58,7 +30,7 @@ const redDot = (page: Page) => messageTab(page).locator('.kit-tabbar__dot');
 
 describe('messages', () => {
   it('brings an operator message to the open app, lists it and marks it read', async () => {
-    const { mobile, context, page } = await signedInPhone();
+    const { mobile, context, page } = await signedInPhone(browser, { nickname: '小营员' });
     const channel = page.waitForResponse((r) => r.url().endsWith('/push/stream') && r.status() === 200);
     await page.goto('/');
     await expect.poll(() => page.locator('.kit-tabbar').textContent()).toContain('消息');

@@ -3,7 +3,9 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { answerModal } from '../support/ui';
+import { launch, phone } from '../support/browser';
+import { registerUser } from '../support/accounts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -15,28 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function cloud(action: string, params: Record<string, unknown>) {
-  const r = await fetch(`${baseUrl()}/cloud/user-center`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action, params }),
-  });
-  const body = (await r.json()) as { code: number; msg?: string };
-  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg ?? ''}`);
-  return body;
-}
-
-/** a new account, made the way the app makes one */
-async function register(): Promise<{ mobile: string; password: string; nickname: string }> {
-  const mobile = `137${String(Date.now()).slice(-8)}`;
-  const password = 'wallet123';
-  const nickname = '钱包测试';
-  await cloud('sendSmsCode', { mobile, type: 'register' });
-  await cloud('verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
-  await cloud('register', { mobile, password, nickname });
-  return { mobile, password, nickname };
-}
 
 /** one coin card in the e2e server's database, through the operators' command */
 async function makeCoinCard(coins: number): Promise<string> {
@@ -51,16 +31,9 @@ async function makeCoinCard(coins: number): Promise<string> {
 
 const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
 
-async function acceptModal(page: Page, text: string) {
-  const dialog = page.locator('.kit-modal').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '确定' }).tap();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 describe('wallet', () => {
   it('recharges through the sandbox, sees the ledger, exchanges a card, then signs out from settings', async () => {
-    const user = await register();
+    const user = await registerUser({ password: 'wallet123', nickname: '钱包测试' });
     const { page, context } = await phone(browser);
     await context.addInitScript(() => {
       if (!localStorage.getItem('privacyConsent')) localStorage.setItem('privacyConsent', '1');
@@ -92,7 +65,7 @@ describe('wallet', () => {
     const payFrame = page.frameLocator('.kit-pay iframe');
     await payFrame.getByText('￥500.00').waitFor();
     await payFrame.locator('#ok').tap();
-    await acceptModal(page, '充值成功');
+    await answerModal(page, '充值成功');
     await expect.poll(() => balance.locator('[data-test="total"]').textContent()).toContain('500');
     await expect.poll(() => balance.locator('[data-test="cash"]').textContent()).toBe('充值余额 500');
 
@@ -109,7 +82,7 @@ describe('wallet', () => {
     await balance.locator('.van-tab').filter({ hasText: '兑换' }).tap();
     await balance.locator('[data-test="card-secret"]').fill(secret);
     await balance.locator('[data-test="exchange"]').tap();
-    await acceptModal(page, '您已成功兑换 300 研学币');
+    await answerModal(page, '您已成功兑换 300 研学币');
     await expect.poll(() => balance.locator('[data-test="total"]').textContent()).toContain('800');
     await expect.poll(() => balance.locator('[data-test="exchanged"]').textContent()).toBe('兑换余额 300');
     expect(await balance.locator('[data-test="card-secret"]').inputValue()).toBe('');

@@ -14,6 +14,8 @@ export interface ProbeState {
   runs: Record<string, number>;
   /** handlers wait this long before answering, to let concurrent calls overlap */
   delayMs: number;
+  /** what the write handlers' after-commit work saw: its label and the rows then visible outside the transaction */
+  committed?: Array<{ label: string; rows: number }>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -23,8 +25,16 @@ export function probeDomain(state: ProbeState = { runs: {}, delayMs: 0 }): Domai
   const count = async (db: Kysely<any>) =>
     Number((await db.selectFrom('probe_rows').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
+  let root: Kysely<any> | null = null;
+  const recordAfterCommit = (label: string) => async () => {
+    state.committed?.push({ label, rows: await count(root!) });
+  };
+
   return {
     name: 'probe',
+    services({ db }) {
+      root = db;
+    },
     migrations: {
       '9900_probe_rows': {
         async up(db: Kysely<any>) {
@@ -58,8 +68,9 @@ export function probeDomain(state: ProbeState = { runs: {}, delayMs: 0 }): Domai
           auth: 'optional',
           write: true,
           params: z.object({ label: z.string().min(1).max(20) }),
-          handler: async ({ params, uid, db }) => {
+          handler: async ({ params, uid, db, afterCommit }) => {
             ran('addRow');
+            afterCommit(recordAfterCommit(params.label));
             const id = newId();
             await (db as Kysely<any>).insertInto('probe_rows').values({ id, label: params.label, uid }).execute();
             if (state.delayMs) await sleep(state.delayMs);
@@ -70,8 +81,9 @@ export function probeDomain(state: ProbeState = { runs: {}, delayMs: 0 }): Domai
           auth: 'none',
           write: true,
           params: z.object({ label: z.string() }),
-          handler: async ({ params, db }) => {
+          handler: async ({ params, db, afterCommit }) => {
             ran('addThenFail');
+            afterCommit(recordAfterCommit(params.label));
             await (db as Kysely<any>).insertInto('probe_rows').values({ id: newId(), label: params.label, uid: null }).execute();
             fail('余额不足');
           },

@@ -35,9 +35,10 @@ describe('pager', () => {
   });
 
   it.each([
-    ['retry', [1, 2, 2]],
-    ['skip', [1, 2, 3]],
-  ] as const)('after a failed page (%s) asks for %j', async (onError, expected) => {
+    ['retry', [1, 2, 2], 'error'],
+    ['skip', [1, 2, 3], 'error'],
+    ['end', [1, 2], 'done'],
+  ] as const)('after a failed page (%s) asks for %j', async (onError, expected, status) => {
     const asked: number[] = [];
     let fail = true;
     const p = pager(
@@ -53,9 +54,22 @@ describe('pager', () => {
     );
     await p.loadMore();
     expect(await p.loadMore()).toBe(false);
-    expect(p.state.status).toBe('error');
+    expect(p.state.status).toBe(status);
     await p.loadMore();
     expect(asked).toEqual(expected);
+  });
+
+  it('a full page whose rows were partly dropped on arrival keeps the list open; a short one received ends it', async () => {
+    const asked: number[] = [];
+    const p = pager(async (page) => {
+      asked.push(page);
+      const sent = page === 3 ? rows(30, 2) : rows(page * 10, 3);
+      // one row of each page is dropped (a blocked author)
+      return { items: sent.slice(1), received: sent.length };
+    });
+    for (let i = 0; i < 4; i++) await p.loadMore();
+    expect(asked).toEqual([1, 2, 3]);
+    expect(p.state.items.map((r) => r.n)).toEqual([11, 12, 21, 22, 31]);
   });
 
   it('a single pager sends one load at a time; an overlapping one sends both and keeps no duplicate', async () => {

@@ -12,15 +12,24 @@ import { computed, reactive, type ComputedRef } from 'vue';
 
 export type PagerStatus = 'idle' | 'loading' | 'done' | 'error';
 
+/**
+ * A page whose rows were partly dropped on arrival (blocked authors): `received` is how many the
+ * server sent, which decides whether the list ends.
+ */
+export interface PageAnswer<T> {
+  items: T[];
+  received: number;
+}
+
 export interface PagerOptions<T> {
   pageSize: number;
-  fetch: (page: number, pageSize: number) => Promise<T[]>;
+  fetch: (page: number, pageSize: number) => Promise<T[] | PageAnswer<T>>;
   key: (item: T) => string;
   /**
    * After a failed page: `retry` asks for the same page next time; `skip` leaves the page
-   * advanced, so the page that failed is not asked for again.
+   * advanced, so the page that failed is not asked for again; `end` ends the list there.
    */
-  onError?: 'retry' | 'skip';
+  onError?: 'retry' | 'skip' | 'end';
   /** `single`: a load while another is out does nothing; `overlap`: both go, duplicates are dropped */
   concurrency?: 'single' | 'overlap';
   /** called with the failure of a page, for the screen's log */
@@ -76,9 +85,11 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     }
   }
 
-  function settle(rows: T[]) {
+  const answerOf = (a: T[] | PageAnswer<T>): PageAnswer<T> => (Array.isArray(a) ? { items: a, received: a.length } : a);
+
+  function settle(received: number) {
     state.answered++;
-    if (rows.length < opts.pageSize) state.status = 'done';
+    if (received < opts.pageSize) state.status = 'done';
     else if (state.status !== 'done') state.status = inFlight > 0 ? 'loading' : 'idle';
   }
 
@@ -89,19 +100,21 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     inFlight++;
     state.status = 'loading';
     try {
-      const rows = await opts.fetch(asked, opts.pageSize);
+      const a = answerOf(await opts.fetch(asked, opts.pageSize));
       if (g !== gen) return false;
       inFlight--;
-      append(rows);
-      settle(rows);
+      append(a.items);
+      settle(a.received);
       return true;
     } catch (e) {
       if (g !== gen) return false;
       inFlight--;
       opts.onFailure?.(e, asked);
       if (onError === 'retry' && state.page === asked + 1) state.page = asked;
-      // an overlapping load may have ended the list while this one was out
-      if ((state.status as PagerStatus) !== 'done') state.status = inFlight > 0 ? 'loading' : 'error';
+      if (onError === 'end') state.status = 'done';
+      // another load may have ended the list while this one was out
+      const status = state.status as PagerStatus;
+      if (status !== 'done') state.status = inFlight > 0 ? 'loading' : 'error';
       return false;
     }
   }
@@ -113,14 +126,14 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     state.page = 2;
     state.status = 'loading';
     try {
-      const rows = await opts.fetch(1, opts.pageSize);
+      const a = answerOf(await opts.fetch(1, opts.pageSize));
       if (g !== gen) return false;
       inFlight = 0;
       state.items = [];
       idmap = new Map();
       state.status = 'idle';
-      append(rows);
-      settle(rows);
+      append(a.items);
+      settle(a.received);
       return true;
     } catch (e) {
       if (g !== gen) return false;
@@ -168,6 +181,27 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
       if (idmap.has(opts.key(item))) return;
       state.items.unshift(item);
       rebuild();
+    },
+  };
+}
+
+/** A pager under the names screens show: the rows, the next page (-1 once the list has ended) and the footer state. */
+export interface ListView<T> {
+  readonly data: T[];
+  readonly page: number;
+  readonly lmStatus: 'loading' | 'noMore';
+}
+
+export function listView<T>(p: Pager<T>): ListView<T> {
+  return {
+    get data() {
+      return p.state.items;
+    },
+    get page() {
+      return p.state.status === 'done' ? -1 : p.state.page;
+    },
+    get lmStatus() {
+      return p.lmStatus.value;
     },
   };
 }

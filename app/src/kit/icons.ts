@@ -28,6 +28,7 @@ export const GLYPHS = {
   comment: { paths: ['M4 5.5h16v10.5h-9l-4.5 3.5v-3.5h-2.5z', 'M8 10.5h.01', 'M12 10.5h.01', 'M16 10.5h.01'] },
   share: { paths: ['M17.5 3.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z', 'M6.5 9.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z', 'M17.5 15.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z', 'M8.7 10.8l6.6-3.6', 'M8.7 13.2l6.6 3.6'] },
   location: { paths: ['M12 21s-6.5-6.2-6.5-11a6.5 6.5 0 0 1 13 0c0 4.8-6.5 11-6.5 11z', 'M12 7.5a2.5 2.5 0 1 0 0 5a2.5 2.5 0 1 0 0-5z'] },
+  edit: { paths: ['M4.5 19.5l1-4.5L15.5 5a2.1 2.1 0 0 1 3 3l-10 10z', 'M13.5 7l3 3', 'M12.5 19.5h7'] },
   phone: { paths: ['M6.5 3.5l3 .5 1.3 4-2 1.6a11 11 0 0 0 5.6 5.6l1.6-2 4 1.3.5 3c0 1-1 2-2 2A16.5 16.5 0 0 1 4.5 5.5c0-1 1-2 2-2z'] },
 } satisfies Record<string, Glyph>;
 
@@ -36,4 +37,6 @@ export type IconName = keyof typeof GLYPHS;
 /** private-use code points of the app's icon font, for text that names a glyph by its character */
 export const GLYPH_CODES: Record<string, IconName> = {
   '\ue6ac': 'coin',
+  '\ue772': 'edit',
+  '\ue644': 'camera',
 };

@@ -160,6 +160,23 @@ export interface Cloud {
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
 
+export interface ChoosePicturesOptions {
+  count: number;
+  sizeType?: Array<'original' | 'compressed'>;
+  sourceType?: Array<'album' | 'camera'>;
+}
+
+/** A picture from the phone's chooser. */
+export interface PickedPicture {
+  /** local address of the picture (in a browser an object URL, which has no extension) */
+  path: string;
+  blob: Blob;
+  /** the file's own name when the chooser knows it ("IMG_0001.JPG") */
+  name?: string;
+  width: number;
+  height: number;
+}
+
 export interface Device {
   brand(): string;
   system(): 'android' | 'ios' | 'web';
@@ -177,7 +194,11 @@ export interface Device {
   resetLaunchOptions(): void;
   /** scan a code: camera when the browser allows it, otherwise a picture of a code */
   scanCode(): Promise<{ result: string }>;
-  choosePictures(opts: { count: number }): Promise<Array<{ path: string; blob: Blob; width: number; height: number }>>;
+  /**
+   * pick up to `count` pictures; rejects when cancelled. `sizeType` "compressed" asks for the
+   * phone's smaller copy, `sourceType` where from (album, camera)
+   */
+  choosePictures(opts: ChoosePicturesOptions): Promise<PickedPicture[]>;
   previewPictures(urls: string[], current: number): void;
   saveToAlbum(path: string): Promise<void>;
   share(opts: { title: string; text?: string; url: string }): Promise<boolean>;

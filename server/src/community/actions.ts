@@ -1,27 +1,10 @@
 import { action } from '../core/actions.js';
 import { fail, ErrorCode } from '../core/errors.js';
-import type { Config } from '../config.js';
+import { ownedPictures, ownUploadKey, removeObjects } from '../files/index.js';
 import { guideDetail, listGuides, type GuideFeed } from './guides.js';
 import { addCommentReply, addGuideComment, listCommentReplies, listGuideComments } from './comments.js';
-import { addMomentReply, createMoment, deleteOwnMoment, listMomentReplies, listMoments, momentDetail, type MomentPicture } from './moments.js';
+import { addMomentReply, createMoment, deleteOwnMoment, listMomentReplies, listMoments, momentDetail, picturesInUse } from './moments.js';
 import { setFavoriteState, setFollowState, setLikeState } from './toggles.js';
-
-/** moment pictures must be objects of our own store, uploaded by the app */
-function checkPictures(config: Config, pics: readonly MomentPicture[]): void {
-  const base = `${config.ossUrl.replace(/\/+$/, '')}/`;
-  for (const p of pics) {
-    let ok = p.url.startsWith(base) && p.url.length > base.length;
-    if (ok) {
-      try {
-        const u = new URL(p.url);
-        ok = u.protocol === 'http:' || u.protocol === 'https:';
-      } catch {
-        ok = false;
-      }
-    }
-    if (!ok) fail('图片地址不正确');
-  }
-}
 
 export const communityApiActions = {
   getGuideList: action('api-center', 'getGuideList', {
@@ -62,12 +45,12 @@ export const communityApiActions = {
     auth: 'required',
     write: true,
     handler: async ({ params, uid, db, services }) => {
-      const now = services.now();
       if (params.type === 'comment') {
-        const cid = await addGuideComment(db, uid, params.gid, params.content, now);
+        const cid = await addGuideComment(db, services, uid, params.gid, params.content);
         return { data: { cid } };
       }
-      const rid = await addCommentReply(db, uid, { gid: params.gid, cid: params.cid, content: params.content, replytoRid: params.replyto?.rid }, now);
+      // only the answered reply's id is read: its author comes from the stored reply
+      const rid = await addCommentReply(db, services, uid, { gid: params.gid, cid: params.cid, content: params.content, replytoRid: params.replyto?.rid });
       return { data: { rid } };
     },
   }),
@@ -104,10 +87,10 @@ export const communityApiActions = {
   submitMoment: action('api-center', 'submitMoment', {
     auth: 'required',
     write: true,
-    handler: async ({ params, uid, db, config, services }) => {
-      // the schema refuses an empty moment
-      const images = params.imagePaths.map((p) => ({ url: p.url, width: p.width ?? 0, height: p.height ?? 0 }));
-      checkPictures(config, images);
+    handler: async ({ params, uid, db, services }) => {
+      // the schema refuses an empty moment; only the caller's own stored uploads, sized as stored
+      const owned = await ownedPictures(services, uid, params.imagePaths.map((p) => p.url), 'moments');
+      const images = owned.map(({ url, width, height }) => ({ url, width, height }));
       const mid = await createMoment(db, uid, { content: params.content, images, publishDate: services.now() });
       return { data: { mid } };
     },
@@ -117,7 +100,7 @@ export const communityApiActions = {
     auth: 'required',
     write: true,
     handler: async ({ params, uid, db, services }) => {
-      const rid = await addMomentReply(db, uid, { mid: params.mid, content: params.content, replytoRid: params.replyto?.rid }, services.now());
+      const rid = await addMomentReply(db, services, uid, { mid: params.mid, content: params.content, replytoRid: params.replyto?.rid });
       return { data: { rid } };
     },
   }),
@@ -125,8 +108,15 @@ export const communityApiActions = {
   delMoments: action('api-center', 'delMoments', {
     auth: 'required',
     write: true,
-    handler: async ({ params, uid, db }) => {
-      await deleteOwnMoment(db, uid, params.mid);
+    handler: async ({ params, uid, db, services, afterCommit }) => {
+      const urls = await deleteOwnMoment(db, uid, params.mid);
+      // only the caller's own uploads go, and only when no other record shows them
+      const inUse = await picturesInUse(db, urls);
+      const keys = urls.flatMap((u) => {
+        const key = inUse.has(u) ? null : ownUploadKey(services, uid, u, 'moments');
+        return key ? [key] : [];
+      });
+      if (keys.length > 0) afterCommit(() => removeObjects(services, keys));
     },
   }),
 

@@ -5,6 +5,8 @@ import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, type WireAuthor } from './authors.js';
 import { likedSet, offsetOf } from './flags.js';
 import { answeredReply, loadReplyAuthors } from './replies.js';
+import { notifyAnswered } from './interactions.js';
+import type { Services } from '../core/services.js';
 import './tables.js';
 
 export interface GuideCommentRecord {
@@ -102,19 +104,22 @@ export async function listCommentReplies(
   }));
 }
 
-export async function requireGuide(db: Kysely<Database>, gid: string): Promise<void> {
-  const g = await db.selectFrom('guides').select('id').where('id', '=', gid).executeTakeFirst();
+export async function requireGuide(db: Kysely<Database>, gid: string): Promise<{ author_id: string; title: string }> {
+  const g = await db.selectFrom('guides').select(['author_id', 'title']).where('id', '=', gid).executeTakeFirst();
   if (!g) fail('攻略不存在或已删除', ErrorCode.NOT_FOUND);
+  return g;
 }
 
-export async function requireComment(db: Kysely<Database>, gid: string, cid: string): Promise<void> {
-  const c = await db.selectFrom('guide_comments').select('id').where('id', '=', cid).where('gid', '=', gid).executeTakeFirst();
+export async function requireComment(db: Kysely<Database>, gid: string, cid: string): Promise<{ uid: string }> {
+  const c = await db.selectFrom('guide_comments').select('uid').where('id', '=', cid).where('gid', '=', gid).executeTakeFirst();
   if (!c) fail('评论不存在或已删除', ErrorCode.NOT_FOUND);
+  return c;
 }
 
-/** Add a comment to a guide and count it; the caller's transaction keeps both together. */
-export async function addGuideComment(db: Kysely<Database>, uid: string, gid: string, content: string, now: number): Promise<string> {
-  await requireGuide(db, gid);
+/** Add a comment to a guide, count it and tell the guide's author; the caller's transaction keeps them together. */
+export async function addGuideComment(db: Kysely<Database>, services: Services, uid: string, gid: string, content: string): Promise<string> {
+  const now = services.now();
+  const guide = await requireGuide(db, gid);
   await ensureAuthor(db, uid, now);
   const id = newId(now);
   await db.insertInto('guide_comments').values({ id, gid, uid, content, like_count: 0, reply_count: 0, created: now }).execute();
@@ -123,17 +128,27 @@ export async function addGuideComment(db: Kysely<Database>, uid: string, gid: st
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
     .where('id', '=', gid)
     .execute();
+  await notifyAnswered(db, services, {
+    kind: 'guideComment',
+    to: guide.author_id,
+    from: uid,
+    content,
+    ref: { type: 'guide', id: gid, summary: guide.title },
+    payload: { gid, cid: id },
+  });
   return id;
 }
 
-/** Add a reply under a comment, answering the comment or another reply in it. */
+/** Add a reply under a comment, answering the comment or another reply in it; its author is told. */
 export async function addCommentReply(
   db: Kysely<Database>,
+  services: Services,
   uid: string,
   r: { gid: string; cid: string; content: string; replytoRid?: string | null },
-  now: number,
 ): Promise<string> {
-  await requireComment(db, r.gid, r.cid);
+  const now = services.now();
+  const guide = await requireGuide(db, r.gid);
+  const comment = await requireComment(db, r.gid, r.cid);
   const answered = await answeredReply(db, { cid: r.cid }, r.replytoRid);
   await ensureAuthor(db, uid, now);
   const id = newId(now);
@@ -155,5 +170,13 @@ export async function addCommentReply(
     .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
     .where('id', '=', r.cid)
     .execute();
+  await notifyAnswered(db, services, {
+    kind: answered ? 'replyReply' : 'commentReply',
+    to: answered?.uid ?? comment.uid,
+    from: uid,
+    content: r.content,
+    ref: { type: 'guide', id: r.gid, summary: guide.title },
+    payload: { gid: r.gid, cid: r.cid, rid: id },
+  });
   return id;
 }

@@ -8,6 +8,7 @@ import { listGuides } from './guides.js';
 import { listMoments } from './moments.js';
 import { searchGuides } from './search.js';
 import { makeAuthor, makeGuide, makeMoment, makeUser, ok, type TestUser } from './testing.js';
+import { uploadPicture } from '../files/testing.js';
 
 let t: TestServer;
 let alice: TestUser;
@@ -149,12 +150,10 @@ describe('comments and replies', () => {
 });
 
 describe('moments', () => {
-  it('submitMoment takes our own store pictures only, and refuses an empty moment', async () => {
-    const base = `${t.config.ossUrl}/moments/u-${alice.uid}-1.jpg`;
+  it('submitMoment refuses an empty, too long or too large moment; a picture alone or text alone publishes', async () => {
+    const base = `${t.config.ossUrl}/moments/u${alice.uid}-1.jpg`;
     const cases = [
       [{ content: '  ', imagePaths: [] }, 400, '请编辑此刻内容'],
-      [{ content: '外链', imagePaths: [{ url: 'https://tracker.example.com/p.gif', width: 1, height: 1 }] }, 1, '图片地址不正确'],
-      [{ content: '相对', imagePaths: [{ url: '/moments/a.jpg', width: 1, height: 1 }] }, 1, '图片地址不正确'],
       [{ content: '伪装', imagePaths: [{ url: `javascript:alert(1)//${t.config.ossUrl}/`, width: 1, height: 1 }] }, 400, undefined],
       [{ content: 'x'.repeat(513), imagePaths: [] }, 400, undefined],
       [{ content: '十张', imagePaths: Array(10).fill({ url: base, width: 1, height: 1 }) }, 400, undefined],
@@ -165,14 +164,15 @@ describe('moments', () => {
       if (msg) expect(r.msg).toContain(msg);
     }
     expect((await ok(t, 'getMyMomentList', { page: 1, pageSize: 20 }, alice.token)).data).toEqual([]);
-    const pic = { url: base, width: 800, height: 600 };
-    await ok(t, 'submitMoment', { state: 'publish', content: '  只有一张图  ', imagePaths: [pic] }, alice.token);
-    await ok(t, 'submitMoment', { state: 'publish', content: '', imagePaths: [pic] }, alice.token);
+    const url = await uploadPicture(t, alice, { width: 80, height: 60 });
+    // the size the client claims is not what is stored: the picture's own is
+    await ok(t, 'submitMoment', { state: 'publish', content: '  只有一张图  ', imagePaths: [{ url, width: 1, height: 9999 }] }, alice.token);
+    await ok(t, 'submitMoment', { state: 'publish', content: '', imagePaths: [{ url }] }, alice.token);
     const mine = (await ok(t, 'getMyMomentList', { myself: true, page: 1, pageSize: 20 }, alice.token)).data;
     expect(mine.map((m: any) => m.content)).toEqual(['', '只有一张图']);
-    expect(mine[0].images).toEqual([pic]);
+    expect(mine.map((m: any) => m.images)).toEqual([[{ url, width: 80, height: 60 }], [{ url, width: 80, height: 60 }]]);
     const detail = (await ok(t, 'getMomentById', { mid: mine[0]._id })).data;
-    expect(detail.images).toEqual([base]);
+    expect(detail.images).toEqual([url]);
   });
 
   it('delMoments deletes only the caller’s own moment, with its replies and likes', async () => {

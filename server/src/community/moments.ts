@@ -1,11 +1,13 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { compiledQuery, type Slot } from '../db/index.js';
 import { WriteOnceParts } from '../db/lists.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
-import { flagBits, hasFlag, offsetOf } from './flags.js';
+import { containsPattern, flagBits, hasFlag, offsetOf } from './flags.js';
+import { notifyAnswered } from './interactions.js';
+import type { Services } from '../core/services.js';
 import { answeredReply, loadReplyAuthors } from './replies.js';
 import type { CampReviewTotals, MomentsTable } from './tables.js';
 import './tables.js';
@@ -254,11 +256,12 @@ export async function insertMoment(db: Kysely<Database>, authorId: string, m: Ne
 
 export async function addMomentReply(
   db: Kysely<Database>,
+  services: Services,
   uid: string,
   r: { mid: string; content: string; replytoRid?: string | null },
-  now: number,
 ): Promise<string> {
-  const m = await db.selectFrom('moments').select('id').where('id', '=', r.mid).executeTakeFirst();
+  const now = services.now();
+  const m = await db.selectFrom('moments').select(['author_id', 'content']).where('id', '=', r.mid).executeTakeFirst();
   if (!m) fail('此刻不存在或已删除', ErrorCode.NOT_FOUND);
   const answered = await answeredReply(db, { mid: r.mid }, r.replytoRid);
   await ensureAuthor(db, uid, now);
@@ -272,15 +275,40 @@ export async function addMomentReply(
     .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
     .where('id', '=', r.mid)
     .execute();
+  await notifyAnswered(db, services, {
+    kind: answered ? 'replyReply' : 'momentReply',
+    to: answered?.uid ?? m.author_id,
+    from: uid,
+    content: r.content,
+    ref: { type: 'moment', id: r.mid, summary: m.content || '[图片]' },
+    payload: { mid: r.mid, rid: id },
+  });
   return id;
 }
 
-/** Delete one of the caller's own moments with its replies and likes. */
-export async function deleteOwnMoment(db: Kysely<Database>, uid: string, mid: string): Promise<void> {
-  const m = await db.selectFrom('moments').select('author_id').where('id', '=', mid).executeTakeFirst();
+/** Delete one of the caller's own moments with its replies and likes; answers the addresses of its pictures. */
+export async function deleteOwnMoment(db: Kysely<Database>, uid: string, mid: string): Promise<string[]> {
+  const m = await db.selectFrom('moments').select(['author_id', 'images']).where('id', '=', mid).executeTakeFirst();
   if (!m) fail('此刻不存在或已删除', ErrorCode.NOT_FOUND);
   if (m.author_id !== uid) fail('只能删除自己发布的此刻', ErrorCode.FORBIDDEN);
   await db.deleteFrom('moment_replies').where('mid', '=', mid).execute();
   await db.deleteFrom('likes').where('kind', '=', 'moment').where('target_id', '=', mid).execute();
   await db.deleteFrom('moments').where('id', '=', mid).where('author_id', '=', uid).execute();
+  return pictures(m.images).map((p) => p.url);
+}
+
+/**
+ * The addresses among `urls` that a stored moment or camp review still shows. Pictures are
+ * stored as JSON lists of addresses, which hold an address as `"<address>"`.
+ */
+export async function picturesInUse(db: Kysely<Database>, urls: readonly string[]): Promise<Set<string>> {
+  const used = new Set<string>();
+  for (const url of new Set(urls)) {
+    const pattern = containsPattern(JSON.stringify(url));
+    const holder =
+      (await db.selectFrom('moments').select('id').where(sql<boolean>`images like ${pattern} escape '\\'`).limit(1).executeTakeFirst()) ??
+      (await db.selectFrom('camp_reviews').select('id').where(sql<boolean>`images like ${pattern} escape '\\'`).limit(1).executeTakeFirst());
+    if (holder) used.add(url);
+  }
+  return used;
 }

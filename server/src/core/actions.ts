@@ -33,6 +33,13 @@ export interface ActionContext<P, U> {
   config: Config;
   services: Services;
   caller: CallerInfo;
+  /**
+   * Run `fn` once the action's writes are committed (at once for a read); skipped when the
+   * transaction rolls back or an idempotent repeat answers from the first call. For work outside
+   * the database that must not happen unless the rows are gone (deleting stored files). A failure
+   * is logged, never changes the answer.
+   */
+  afterCommit(fn: () => unknown): void;
 }
 
 export type ActionResult = Record<string, unknown> | void;

@@ -107,7 +107,9 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
       token: session ? call.token : null,
       sessionId: session?.sessionId ?? null,
     };
-    const args: ActionContext<unknown, string | null> = { params: parsed.data, uid, db: ctx.db, config: ctx.config, services: ctx.services, caller };
+    const committed: Array<() => unknown> = [];
+    const afterCommit = (fn: () => unknown) => void committed.push(fn);
+    const args: ActionContext<unknown, string | null> = { params: parsed.data, uid, db: ctx.db, config: ctx.config, services: ctx.services, caller, afterCommit };
 
     let result: ResultRecord;
     if (def.write) {
@@ -116,12 +118,24 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
       // reads take no transaction and no idempotency bookkeeping
       result = { code: 0, ...((await def.handler(args)) ?? {}) };
     }
+    if (committed.length > 0) await runCommitted(committed, log, call.fn, actionName);
     if (session && nearEnd(ctx, session, result)) await refresh(ctx, session, result);
     return result;
   } catch (err) {
     if (err instanceof ActionError) return { code: err.code, msg: err.msg };
     log.error({ err, fn: call.fn, action: actionName }, 'cloud call failed');
     return { code: ErrorCode.INTERNAL, msg: '系统繁忙，请稍后再试' };
+  }
+}
+
+/** What a handler left for after its commit, in order; a failure is logged and the rest still run. */
+async function runCommitted(fns: ReadonlyArray<() => unknown>, log: FastifyInstance['log'], fn: string, action: string): Promise<void> {
+  for (const f of fns) {
+    try {
+      await f();
+    } catch (err) {
+      log.error({ err, fn, action }, 'after-commit work failed');
+    }
   }
 }
 

@@ -51,6 +51,21 @@ describe.each(backends)('idempotent writes ($name)', ({ postgres }) => {
     expect(ra.data.id).not.toBe(rb.data.id);
   });
 
+  it('runs after-commit work once the rows are committed, never for a repeat or a rolled-back call', async () => {
+    state.committed = [];
+    const before = (await ts.call('api-center', 'countRows', {})).data;
+    await add('key-after-commit', 'first');
+    await add('key-after-commit', 'first');
+    await ts.call('api-center', 'addThenFail', { label: 'failed' });
+    await add(null, 'second');
+    // each saw its own row from outside the transaction: the commit had landed
+    expect(state.committed).toEqual([
+      { label: 'first', rows: before + 1 },
+      { label: 'second', rows: before + 2 },
+    ]);
+    state.committed = undefined;
+  });
+
   it('does not remember a refused call, so a retry runs', async () => {
     const h = { 'Idempotency-Key': 'key-failing' };
     expect((await ts.call('api-center', 'addThenFail', { label: 'x' }, null, h)).code).toBe(1);

@@ -10,6 +10,7 @@ import './tables.js';
 
 export { LocalObjectStore, ObjectExistsError, InvalidKeyError, isValidKey, type ObjectStore, type StoredObject } from './store.js';
 export { UPLOAD_FOLDERS } from './policy.js';
+export { removeObjects } from './remove.js';
 export { ownedPicture, ownedPictures, ownUploadKey, NOT_OWN_PICTURE, type OwnedPicture, type UploadFolder } from './owned.js';
 
 export const filesDomain: Domain = {
@@ -20,9 +21,10 @@ export const filesDomain: Domain = {
   },
   services({ config, services }) {
     if (!services.objects) services.objects = new LocalObjectStore(config, () => services.now());
+    if (!services.thumbs) services.thumbs = new ThumbMaker(path.join(config.dataDir, 'thumbs'));
   },
   routes(app, ctx) {
-    registerOssRoutes(app, ctx, new ThumbMaker(path.join(ctx.config.dataDir, 'thumbs')));
+    registerOssRoutes(app, ctx, ctx.services.thumbs);
     registerDocumentRoutes(app, ctx);
   },
   async userDeleted({ db, uid }) {

@@ -18,6 +18,8 @@ export interface ObjectStore {
   put(key: string, data: Buffer, contentType: string, opts?: { overwrite?: boolean }): Promise<void>;
   get(key: string): Promise<StoredObject | null>;
   exists(key: string): Promise<boolean>;
+  /** remove an object; answers the entity tag it had (thumbnails are named by it), null when there was none */
+  remove(key: string): Promise<{ etag: string } | null>;
   /** public address of an object */
   url(key: string): string;
 }
@@ -77,6 +79,10 @@ const TYPES_BY_EXT: Record<string, string> = {
 function typeFromKey(key: string): string {
   const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
   return TYPES_BY_EXT[ext] ?? 'application/octet-stream';
+}
+
+function fallbackEtag(st: { size: number; mtimeMs: number }): string {
+  return `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
 }
 
 interface Meta {
@@ -147,7 +153,7 @@ export class LocalObjectStore implements ObjectStore {
     if (meta) return { data, ...meta };
     // an object without sidecar (written by hand, or the sidecar is still being written)
     const st = await fs.stat(file);
-    return { data, contentType: typeFromKey(key), etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`, modified: st.mtimeMs };
+    return { data, contentType: typeFromKey(key), etag: fallbackEtag(st), modified: st.mtimeMs };
   }
 
   async exists(key: string): Promise<boolean> {
@@ -157,6 +163,22 @@ export class LocalObjectStore implements ObjectStore {
     } catch {
       return false;
     }
+  }
+
+  async remove(key: string): Promise<{ etag: string } | null> {
+    if (!isValidKey(key)) return null;
+    const file = keyPath(this.objectsDir, key);
+    let st;
+    try {
+      st = await fs.stat(file);
+    } catch {
+      return null;
+    }
+    if (!st.isFile()) return null;
+    const etag = (await this.readMeta(key))?.etag ?? fallbackEtag(st);
+    await fs.rm(file, { force: true });
+    await fs.rm(keyPath(this.metaDir, `${key}.json`), { force: true });
+    return { etag };
   }
 
   url(key: string): string {

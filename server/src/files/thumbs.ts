@@ -44,6 +44,18 @@ export function parseProcess(value: string): ThumbSize | null {
   return width && height ? { width, height } : null;
 }
 
+// the source's tag in the name: a replaced seed picture never serves an old thumbnail
+function thumbName(key: string, etag: string): string {
+  return `${key}.${etag.replace(/[^A-Za-z0-9]/g, '').slice(0, 32) || 'x'}`;
+}
+
+declare module '../core/services.js' {
+  interface Services {
+    /** thumbnails of stored pictures, made on demand (files domain) */
+    thumbs: ThumbMaker;
+  }
+}
+
 export interface Thumb {
   data: Buffer;
   contentType: string;
@@ -59,14 +71,25 @@ export class ThumbMaker {
   constructor(private readonly dir: string) {}
 
   get(key: string, source: () => Promise<StoredObject | null>, size: ThumbSize, etag: string): Promise<Thumb | null> {
-    // the source's tag in the name: a replaced seed picture never serves an old thumbnail
-    const name = `${size.width}x${size.height}/${key}.${etag.replace(/[^A-Za-z0-9]/g, '').slice(0, 32) || 'x'}`;
-    const file = keyPath(this.dir, name);
+    const file = keyPath(this.dir, `${size.width}x${size.height}/${thumbName(key, etag)}`);
     const pending = this.running.get(file);
     if (pending) return pending;
     const job = this.make(file, source, size).finally(() => this.running.delete(file));
     this.running.set(file, job);
     return job;
+  }
+
+  /** Drop the cached thumbnails of a removed object: two names per size made so far. */
+  async forget(key: string, etag: string): Promise<void> {
+    let sizes: string[];
+    try {
+      sizes = await fs.readdir(this.dir);
+    } catch {
+      return;
+    }
+    const name = thumbName(key, etag);
+    const files = sizes.filter((d) => /^[0-9]+x[0-9]+$/.test(d)).flatMap((d) => ['jpg', 'webp'].map((ext) => keyPath(this.dir, `${d}/${name}.${ext}`)));
+    await Promise.all(files.map((f) => fs.rm(f, { force: true })));
   }
 
   private async make(file: string, source: () => Promise<StoredObject | null>, size: ThumbSize): Promise<Thumb | null> {

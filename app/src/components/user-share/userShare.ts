@@ -3,8 +3,8 @@
  * targets, and it hands the content to the phone's share service or copies the link. The view
  * (UserShare.vue) draws it; the model only calls show/hide and reads isShow for the back key.
  */
-import { reactive } from 'vue';
-import type { Device, Ui } from '@/kit/types';
+import { nextTick, reactive } from 'vue';
+import type { BackPressSource, Device, Ui } from '@/kit/types';
 import type { ShareMenu, ShareTarget } from '@/utils/utils';
 
 /** 0 a link card, 1 text only (a card without picture), 2 a picture only */
@@ -155,4 +155,14 @@ export function createUserShare(ctx: { kit: { device: Pick<Device, 'share' | 'wr
     },
   });
   return sheet;
+}
+
+/**
+ * The back key of a screen that owns a share sheet: the phone's back button first closes an open
+ * sheet (on the next update) and keeps the page. Returns what a backPress handler returns.
+ */
+export function closeSheetOnBack(sheet: UserShare | null | undefined, e: { from: BackPressSource }): boolean {
+  if (e.from !== 'backbutton' || !sheet?.isShow) return false;
+  void nextTick(() => sheet.hide());
+  return true;
 }

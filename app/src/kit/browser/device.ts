@@ -243,7 +243,7 @@ export function createBrowserDevice(host: DeviceHost): Device {
     async choosePictures({ count }) {
       const files = (await pickFiles('image/*', count > 1)).slice(0, Math.max(1, count));
       return Promise.all(
-        files.map(async (blob) => ({ path: URL.createObjectURL(blob), blob, ...(await imageSize(blob)) })),
+        files.map(async (blob) => ({ path: URL.createObjectURL(blob), blob, name: blob.name, ...(await imageSize(blob)) })),
       );
     },
     previewPictures(urls, current) {

@@ -1,5 +1,5 @@
 /** Recording device, push, payment and tab bar with settable answers. */
-import type { Device, NetworkType, Payment, Push, PushMessage, TabBar } from '../types';
+import type { ChoosePicturesOptions, Device, NetworkType, Payment, PickedPicture, Push, PushMessage, TabBar } from '../types';
 
 export interface MemoryDeviceOptions {
   brand?: string;
@@ -28,8 +28,10 @@ export interface MemoryDevice extends Device {
   savedToAlbum: string[];
   /** results of the next scans; an empty script rejects like a cancelled scan */
   scanResults: string[];
-  /** pictures the next choosePictures returns */
-  pictures: Array<{ path: string; blob: Blob; width: number; height: number }>;
+  /** pictures the next choosePictures returns (at most the count asked); empty: the chooser is cancelled */
+  pictures: PickedPicture[];
+  /** what each choosePictures was asked */
+  chooserRequests: ChoosePicturesOptions[];
 }
 
 export function createMemoryDevice(opts: MemoryDeviceOptions = {}): MemoryDevice {
@@ -54,6 +56,7 @@ export function createMemoryDevice(opts: MemoryDeviceOptions = {}): MemoryDevice
     savedToAlbum: [],
     scanResults: [],
     pictures: [],
+    chooserRequests: [],
     brand: () => s.brand,
     system: () => s.system,
     oaid: () => (s.system === 'android' && s.oaid !== null ? Promise.resolve(s.oaid) : Promise.reject(new Error('no OAID'))),
@@ -94,7 +97,9 @@ export function createMemoryDevice(opts: MemoryDeviceOptions = {}): MemoryDevice
       if (!d.scanResults.length) throw { errMsg: 'scanCode:fail cancel' };
       return { result: d.scanResults.shift()! };
     },
-    async choosePictures({ count }) {
+    async choosePictures(o) {
+      d.chooserRequests.push({ ...o });
+      const count = o.count;
       if (!d.pictures.length) throw { errMsg: 'chooseImage:fail cancel' };
       return d.pictures.splice(0, Math.max(1, count));
     },

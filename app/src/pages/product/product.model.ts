@@ -10,7 +10,7 @@ import { dcGetProductDetail, dcProductSKU, dcSameTheme } from '@/utils/api_data_
 import { orderAmount } from '@tessavo/protocol/rules';
 import type { ProductAddon, ProductDetail, SameThemeCard, SkuSet } from '@/utils/api_data_convert';
 import { SHARE_MENUS, errNavigateBack, gotoLogin } from '@/utils/utils';
-import { createUserShare, type UserShare } from '@/components/user-share/userShare';
+import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
 import { shareLink } from '@/components/user-share/links';
 import { createSkuChooser, type ChosenPackage } from '@/components/sku-chooser/skuChooser';
 
@@ -255,14 +255,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
 
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
-  page.on('backPress', (e) => {
-    const sheet = state.sharePopup;
-    if (e.from === 'backbutton' && sheet?.isShow) {
-      void nextTick(() => sheet.hide());
-      return true;
-    }
-    return false;
-  });
+  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
 
   page.on('unload', () => {
     unloaded = true;

@@ -4,7 +4,7 @@
  * sheet and the block-and-report popup. Likes, follows and blocks from any screen reach the feeds
  * through the app events.
  */
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import {
@@ -21,11 +21,12 @@ import {
   type MomentCard,
   type NewProductTile,
 } from '@/utils/api_data_convert';
-import { debounceApi, gotoLogin, randomADIdx, SHARE_MENUS } from '@/utils/utils';
+import { randomADIdx, SHARE_MENUS } from '@/utils/utils';
 import { createCheckin } from '@/components/checkin/checkin';
 import { createBlockReport } from '@/components/block-report/blockReport';
-import { createUserShare, type ShareContent, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
-import { shareLink, webSiteHost } from '@/components/user-share/links';
+import { closeSheetOnBack, createUserShare, type ShareContent, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import { webSiteHost } from '@/components/user-share/links';
+import { followAuthor, openGuide, openMoment, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { scannedTarget } from './scan';
 
 export const PAGE_SIZE = 12;
@@ -316,14 +317,7 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     state.sharePopup = null;
   });
 
-  page.on('backPress', (e) => {
-    const sheet = state.sharePopup;
-    if (e.from === 'backbutton' && sheet?.isShow) {
-      void nextTick(() => sheet.hide());
-      return true;
-    }
-    return false;
-  });
+  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
 
   page.on('navigationBarButtonTap', () => {
     dataShow.plusMenu = true;
@@ -401,79 +395,23 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
 
     // items
     onGuideClicked(item: GuideCard, toComments = false) {
-      open('/pages/guide/guide?gid=' + encodeURIComponent(item.id) + (toComments ? '&tocmts=1' : ''));
+      openGuide(ctx, item.id, toComments, log);
     },
     onMomentClicked(item: MomentCard, toReplies = false) {
-      // a copy: the moment page must not change the feed's record behind its back
-      const data = JSON.parse(JSON.stringify(item)) as MomentCard;
-      ctx.kit.nav
-        .open('/pages/moment/moment', { events: { 'moment.return': (d) => console.log('home: moment.return', JSON.stringify(d)) } })
-        .then(({ channel }) => channel.emit('moment.load', { data, toReplies }))
-        .catch((e) => log('opening the moment', e));
+      openMoment(ctx, item, toReplies, log, { 'moment.return': (d) => console.log('home: moment.return', JSON.stringify(d)) });
     },
     onMentionClicked(item: MomentCard) {
       if (item.mention?.pid) open('/pages/product/product?pid=' + encodeURIComponent(item.mention.pid));
     },
 
     onItemLikeClicked(item: FeedItem) {
-      if (!hasLogin()) {
-        gotoLogin(ctx);
-        return;
-      }
-      if (item.type !== 'guide' && item.type !== 'moment') return;
-      if (item.ilike === -1) return;
-      const like = !item.ilike;
-      const likeCount = like ? item.likes + 1 : Math.max(0, item.likes - 1);
-      const done = (ok: boolean, r: unknown) => (ok ? console.log('home: setLike done') : log('setLike', r));
-      if (item.type === 'guide') {
-        ctx.$event.notify('guide.like', { gid: item.id, like, likeCount });
-        debounceApi(ctx, { api: 'setLike', params: { type: 'guide', like, gid: item.id }, keyFiled: 'gid', newState: like, callback: done });
-      } else {
-        ctx.$event.notify('moment.like', { mid: item.id, like, likeCount });
-        debounceApi(ctx, { api: 'setLike', params: { type: 'moment', like, mid: item.id }, keyFiled: 'mid', newState: like, callback: done });
-      }
+      toggleLike(ctx, item, log);
     },
 
-    async onFollowedClicked(author: Author, follow: boolean) {
-      if (!hasLogin()) {
-        gotoLogin(ctx);
-        return;
-      }
-      if (author.followed === -1) return;
-      author.followed = -1;
-      let ok = false;
-      try {
-        await ctx.$api.setFollow({ fuid: author.uid, follow });
-        ok = true;
-        ctx.$event.notify('user.follow', { uid: author.uid, follow });
-      } catch (e) {
-        log('setFollow', e);
-      }
-      author.followed = ok ? follow : !follow;
-    },
+    onFollowedClicked: (author: Author, follow: boolean) => followAuthor(ctx, author, follow, log),
 
     onItemShareClicked(item: FeedItem) {
-      if (item.type === 'moment') {
-        const m = item as MomentCard;
-        const pic = m.images[0]?.url;
-        share({
-          type: pic ? 0 : 1,
-          href: shareLink(ctx, 'moment', m.id),
-          title: '此刻',
-          summary: m.content,
-          ...(pic ? { imageUrl: pic } : {}),
-        });
-        return;
-      }
-      const g = item as GuideCard;
-      const pic = g.content.images[0];
-      share({
-        type: pic ? 0 : 1,
-        href: shareLink(ctx, 'guide', g.id),
-        title: g.content.title,
-        summary: g.content.summary,
-        ...(pic ? { imageUrl: pic } : {}),
-      });
+      share(shareContentOf(ctx, item));
     },
 
     onItemMoreClicked: (item: FeedItem) => more.onItemMoreClicked(item),

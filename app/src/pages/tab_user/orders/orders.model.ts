@@ -27,7 +27,7 @@ export const TABS: ReadonlyArray<{ key: TabKey; label: string; states?: OrderSta
   { key: 'support', label: '退款/售后', states: ['refund', 'support'] },
 ];
 
-export const LOAD_MORE_TEXTS = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '已显示全部\n“还有更多地方等您探索哟”' };
+export { LOAD_MORE_TEXTS } from '@/components/feed/listFooter';
 
 const THEME_ICONS: Record<string, string> = {
   多元运动: '/static/ui/quick_dyyd.png',

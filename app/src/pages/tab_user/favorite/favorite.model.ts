@@ -1,0 +1,106 @@
+/**
+ * Favourites: the guides the signed-in user has favourited, 20 a page, drawn like the home feed's
+ * guides with follow, share, comments and like. A guide leaves the list by being unfavourited on
+ * its own screen, seen when this one is opened anew.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '@/common/context';
+import type { PageInstance } from '@/kit/types';
+import { createPager, listView } from '@/common/pager';
+import { dcGetGuideList, type Author, type GuideCard } from '@/utils/api_data_convert';
+import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
+import { closeSheetOnBack, createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import { createBlockReport } from '@/components/block-report/blockReport';
+import { followAuthor, openGuide, shareContentOf, toggleLike } from '@/components/feed/feedActions';
+import { LOAD_MORE_TEXTS } from '@/components/feed/listFooter';
+
+export const PAGE_SIZE = 20;
+
+const log = (what: string, e: unknown) => console.error(`favorite: ${what} failed:`, (e as { msg?: string })?.msg ?? e);
+
+export function createFavoriteModel(ctx: AppContext, page: PageInstance, opts: { share?: UserShareOptions } = {}) {
+  const owner = 'favor' + page.id;
+  const more = createBlockReport(ctx);
+  const pager = createPager<GuideCard>({
+    pageSize: PAGE_SIZE,
+    key: (g) => g.id,
+    // a failed page ends the list with its end text
+    onError: 'end',
+    fetch: async (p, pageSize) => {
+      const r = await ctx.$api.myFavorites({ page: p, pageSize });
+      const rows = r.data ?? [];
+      // blocked guides and authors are dropped; the page's own length decides whether more come
+      return { items: dcGetGuideList(rows, { storage: ctx.kit.storage }), received: rows.length };
+    },
+    onFailure: (e, p) => log(`page ${p}`, e),
+  });
+
+  const state = reactive({
+    dataShow: { ready: true, lmText: LOAD_MORE_TEXTS },
+    pageSize: PAGE_SIZE,
+    guides: listView(pager),
+    sharePopup: null as UserShare | null,
+    dislike: more.state,
+  });
+
+  function subscribe() {
+    ctx.$event.on(owner, 'user.follow', (d: { uid: string; follow: boolean }) => {
+      for (const g of pager.state.items) if (g.author.uid === d.uid && g.author.followed !== d.follow) g.author.followed = d.follow;
+    });
+    ctx.$event.on(owner, 'guide.like', (d: { gid: string; like: boolean; likeCount: number }) => {
+      pager.update(d.gid, (g) => {
+        g.ilike = d.like;
+        g.likes = d.likeCount;
+      });
+    });
+    ctx.$event.on(owner, 'sys.block', (d: { type: string; id: string }) => {
+      if (d.type === 'guide') pager.remove((g) => g.id === d.id);
+      else if (d.type === 'user') pager.remove((g) => g.author.uid === d.id);
+    });
+  }
+
+  page.on('load', () => {
+    state.sharePopup = createUserShare(ctx, opts.share);
+    subscribe();
+    void pager.loadMore().then((ok) => {
+      if (!ok) errNavigateBack(ctx);
+    });
+  });
+
+  page.on('reachBottom', () => void pager.loadMore());
+
+  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
+
+  page.on('unload', () => {
+    ctx.$event.off(owner);
+    state.sharePopup?.dispose();
+    state.sharePopup = null;
+  });
+
+  return {
+    state,
+    more,
+    /** only guides are drawn */
+    shown: (g: GuideCard) => g.type === 'guide',
+
+    onGuideClicked(g: GuideCard, toComments = false) {
+      openGuide(ctx, g.id, toComments, log);
+    },
+    onGuideLikeClicked(g: GuideCard) {
+      toggleLike(ctx, g, log);
+    },
+    onFollowedClicked: (author: Author, follow: boolean) => followAuthor(ctx, author, follow, log),
+    onGuideShareClicked(g: GuideCard) {
+      const sheet = state.sharePopup;
+      if (!sheet) return;
+      sheet.show({ content: shareContentOf(ctx, g), menus: SHARE_MENUS, cancelText: '取消分享' }, (o) => console.log('favorite: share', JSON.stringify(o)));
+    },
+    onGuideMoreClicked: (g: GuideCard) => more.onItemMoreClicked(g),
+    /** the signed-in user's own guide has no follow control */
+    isMine(author: Author): boolean {
+      return !!author.uid && author.uid === ctx.$store.getters['user/info']._id;
+    },
+  };
+}
+
+export type FavoriteModel = ReturnType<typeof createFavoriteModel>;
