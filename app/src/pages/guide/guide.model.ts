@@ -3,12 +3,12 @@
  * their likes and paging, the comment editor, like, favourite and share, under a title bar that
  * turns white (with the author's mini card) as the reader scrolls.
  */
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance, Query } from '@/kit/types';
 import { createPager } from '@/common/pager';
 import { followAuthor, sendToggle, toggleCount } from '@/common/community';
-import { createUserShare, type UserShare } from '@/components/user-share/userShare';
+import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
 import { shareLink } from '@/components/user-share/links';
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetGuideDetail, dcGuideComments, type GuideComment, type GuideDetail } from '@/utils/api_data_convert';
@@ -172,14 +172,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
   });
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
-  page.on('backPress', (e) => {
-    const sheet = state.sharePopup;
-    if (e.from === 'backbutton' && sheet?.isShow) {
-      void nextTick(() => sheet.hide());
-      return true;
-    }
-    return false;
-  });
+  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
 
   page.on('unload', () => {
     unloaded = true;

@@ -3,12 +3,12 @@
  * a tap), its replies with paging, answering the moment or a reply, like and share. Opened with a
  * `mid` it fetches the moment; otherwise the opener hands its card over on "moment.load".
  */
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance, Query } from '@/kit/types';
 import { createPager } from '@/common/pager';
 import { followAuthor, nicknameOf, replyTarget, sendToggle, toggleCount, type ReplyTarget } from '@/common/community';
-import { createUserShare, type UserShare } from '@/components/user-share/userShare';
+import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
 import { shareLink } from '@/components/user-share/links';
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetMomentById, dcMomentReplies, type MomentCard, type MomentDetail, type MomentPicture, type MomentReply } from '@/utils/api_data_convert';
@@ -141,14 +141,7 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
   page.on('pageScroll', ({ scrollTop }) => {
     d.scrollTop = scrollTop;
   });
-  page.on('backPress', (e) => {
-    const sheet = state.sharePopup;
-    if (e.from === 'backbutton' && sheet?.isShow) {
-      void nextTick(() => sheet.hide());
-      return true;
-    }
-    return false;
-  });
+  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
   page.on('unload', () => {
     unloaded = true;
     for (const t of timers) clearTimeout(t);
