@@ -20,16 +20,16 @@ const payments = Number(process.env.BENCH_PAYMENTS ?? 4000);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
 const pinConnections = Number(process.env.BENCH_PIN_CONNECTIONS ?? 100);
 const PRICE = 100;
-const PIN = '135790';
+export const PIN = '135790';
 
-interface BenchUser {
+export interface BenchUser {
   token: string;
   fpid: string;
   name: string;
   idNum: string;
 }
 
-interface ChildInfo {
+export interface ChildInfo {
   url: string;
   product: import('../../server/src/orders/testing.js').TestProduct;
   users: BenchUser[];
@@ -286,7 +286,7 @@ async function drive(url: string, n: number, job: (i: number) => Job) {
  * Each user of `users` once: `verifyPayPwd` with the right password, then `payment` with the same
  * token on the same connection, `pinConnections` users at once.
  */
-async function drivePinPayments(info: ChildInfo, users: BenchUser[]) {
+export async function drivePinPayments(info: ChildInfo, users: BenchUser[]) {
   const json = { 'content-type': 'application/json' };
   const verifyBody = JSON.stringify({ action: 'verifyPayPwd', params: { pwd: PIN } });
   const payBodies = users.map((u) => JSON.stringify({ action: 'payment', params: record(info, u) }));
@@ -329,7 +329,7 @@ async function drivePinPayments(info: ChildInfo, users: BenchUser[]) {
   return { ms: last - t0, codes, p99: r.latency.p99 };
 }
 
-function record(info: ChildInfo, u: BenchUser) {
+export function record(info: ChildInfo, u: BenchUser) {
   const p = info.product;
   return {
     pid: p.pid,
