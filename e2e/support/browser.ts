@@ -48,3 +48,11 @@ export async function latestSmsCode(mobile: string): Promise<string> {
   if (!hit) throw new Error(`no SMS for ${mobile}`);
   return hit.code ?? /\d{6}/.exec(hit.text)![0];
 }
+
+/** waits for the app's modal that says `text` and confirms it */
+export async function acceptModal(page: Page, text: string) {
+  const dialog = page.locator('.kit-modal').filter({ hasText: text });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await dialog.waitFor({ state: 'hidden' });
+}

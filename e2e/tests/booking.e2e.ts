@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { acceptModal, baseUrl, latestSmsCode, launch, phone } from '../support/browser';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -69,13 +69,6 @@ await db.destroy();
 const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 const button = (on: Locator, text: string) => on.locator('.van-button', { hasText: new RegExp(`^${text}$`) });
-
-async function acceptModal(page: Page, text: string) {
-  const dialog = page.locator('.kit-modal').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '确定' }).tap();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 async function toast(page: Page): Promise<string> {
   const t = page.locator('.kit-toast').last();

@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { acceptModal, baseUrl, latestSmsCode, launch, phone } from '../support/browser';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -53,6 +53,24 @@ function sendMessage(to: string, title: string, content: string) {
   });
 }
 
+/** a finger held on the element for a while, as a phone's long press */
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function chooseInSheet(page: Page, text: string) {
+  const item = page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${text}$`) });
+  await item.waitFor({ state: 'visible' });
+  await item.tap();
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+}
+
 const messageTab = (page: Page) => page.locator('.kit-tabbar__item', { hasText: '消息' });
 const redDot = (page: Page) => messageTab(page).locator('.kit-tabbar__dot');
 
@@ -98,6 +116,48 @@ describe('messages', () => {
     await page.locator('.msg-row[data-type="service"]').tap();
     await expect.poll(() => page.locator('.sys-msg__item').count()).toBe(1);
     expect(await page.locator('.sys-msg__item--unread').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a long press on a message offers read all, delete and delete all, and each choice is carried out', async () => {
+    const { mobile, context, page } = await signedInPhone();
+    const channel = page.waitForResponse((r) => r.url().endsWith('/push/stream') && r.status() === 200);
+    await page.goto('/');
+    await channel;
+    for (const [title, content] of [['集合通知', '周六早上8点集合'], ['退款通知', '退款已原路退回'], ['天气提醒', '明天有雨请带伞']]) {
+      await sendMessage(mobile, title, content);
+    }
+    await expect.poll(() => redDot(page).count(), { timeout: 10000 }).toBe(1);
+    await messageTab(page).tap();
+    const serviceRow = page.locator('.msg-row[data-type="service"]');
+    await expect.poll(() => serviceRow.locator('.van-badge').textContent(), { timeout: 10000 }).toBe('3');
+    await serviceRow.tap();
+    const items = page.locator('.sys-msg__item');
+    await expect.poll(() => items.count()).toBe(3);
+    expect(await page.locator('.sys-msg__item--unread').count()).toBe(3);
+
+    // a real touch long press: the sheet opens and its choice is carried out
+    await longPress(page, items.first());
+    // the finger's lifting did not close it
+    await page.waitForTimeout(500);
+    expect(await page.locator('.van-action-sheet__item:visible').allTextContents()).toEqual(['删除', '全部删除', '全部已读']);
+    await chooseInSheet(page, '全部已读');
+    await expect.poll(() => page.locator('.sys-msg__item--unread').count()).toBe(0);
+    // the long press opened no message
+    expect(await page.locator('.sys-msg__pop').isVisible()).toBe(false);
+
+    const deleted = await items.first().locator('.sys-msg__title').textContent();
+    await longPress(page, items.first());
+    await chooseInSheet(page, '删除');
+    await acceptModal(page, '确定要删除么？');
+    await expect.poll(() => items.count()).toBe(2);
+    expect(await items.locator('.sys-msg__title').allTextContents()).not.toContain(deleted);
+
+    // the context menu (a mouse's right button) opens the same sheet
+    await items.first().click({ button: 'right' });
+    await chooseInSheet(page, '全部删除');
+    await acceptModal(page, '确定要全部删除么？');
+    await expect.poll(() => page.locator('.sys-msg__empty').textContent()).toContain('暂无消息');
     await context.close();
   });
 });

@@ -5,6 +5,8 @@ import PageHost from './browser/PageHost.vue';
 import { usePage } from './page';
 import { ROUTES, normalisePath, type RouteDef, type RouteTable } from '../routes';
 import { createStorage } from './storage';
+import { createBrowserUi } from './browser/ui';
+import { feedback } from './browser/feedbackLoader';
 
 /** every registered route, drawn by a tiny screen that names its route and query */
 const TestScreen = defineComponent({
@@ -199,6 +201,43 @@ describe('page host and the hash URL', () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     document.querySelector<HTMLElement>('.kit-page:not(.kit-page--hidden) .kit-titlebar__button')!.click();
     expect(seen.slice(2)).toEqual([['changed', '夏令营'], ['confirmed', '夏令营'], ['button', 0, '搜索']]);
+  });
+});
+
+describe('the shared action sheet', () => {
+  const click = (sel: string, text?: string) =>
+    [...document.querySelectorAll<HTMLElement>(sel)].find((e) => text === undefined || e.textContent === text)!.click();
+
+  it.each([
+    ['an item', () => click('.van-action-sheet__item', '全部已读'), 2],
+    ['the first item', () => click('.van-action-sheet__item', '删除'), 0],
+    ['cancel', () => click('.van-action-sheet__cancel'), -1],
+    ['the mask', () => click('.van-overlay'), -1],
+  ])('answers the index chosen by tapping %s', async (_name, act, want) => {
+    const host = await boot('/');
+    const ui = createBrowserUi();
+    await feedback();
+    const answer = ui.actionSheet(['删除', '全部删除', '全部已读']);
+    await flush(host);
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map((e) => e.textContent)).toEqual(['删除', '全部删除', '全部已读']);
+    act();
+    await flush(host);
+    expect(await answer).toBe(want);
+    expect(document.querySelector<HTMLElement>('.van-action-sheet')!.style.display).toBe('none');
+  });
+
+  it('a sheet asked for while one is open answers the first as dismissed', async () => {
+    const host = await boot('/');
+    const ui = createBrowserUi();
+    await feedback();
+    const first = ui.actionSheet(['甲']);
+    await flush(host);
+    const second = ui.actionSheet(['乙', '丙']);
+    expect(await first).toBe(-1);
+    await flush(host);
+    click('.van-action-sheet__item', '丙');
+    await flush(host);
+    expect(await second).toBe(1);
   });
 });
 
