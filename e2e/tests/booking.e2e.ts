@@ -233,7 +233,16 @@ describe('booking', () => {
     await expect.poll(() => dialog.textContent()).toContain(`支付${toPay.toFixed(2)}研学币`);
     const keypad = page.locator('.van-number-keyboard:visible');
     await keypad.waitFor({ state: 'visible' });
-    for (const d of PAY_PWD) await keypad.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+    const typeDigits = async (digits: string) => {
+      for (const d of digits) await keypad.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+    };
+    // a wrong password: the notice, then empty boxes and the keypad still up for the next try
+    await typeDigits('000000');
+    await acceptModal(page, '支付密码错误');
+    await page.waitForTimeout(400);
+    expect(await keypad.isVisible()).toBe(true);
+    expect(await dialog.locator('.van-password-input__item').allTextContents()).toEqual(['', '', '', '', '', '']);
+    await typeDigits(PAY_PWD);
 
     const PAYSUCCESS = 'pages/product/paysuccess/paysuccess';
     const result = top(page, PAYSUCCESS);
