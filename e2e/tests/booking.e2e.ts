@@ -223,6 +223,10 @@ describe('booking', () => {
     await expect.poll(() => hash(page)).toContain(MKORDER);
     const toPay = camp.price - pointsCoins - 50;
     await expect.poll(() => form.locator('.mko__bar-price').textContent()).toContain(String(toPay));
+    // the coupon row: the coin mark and the coupon's value
+    const couponValue = form.locator('.mko__row', { hasText: '抵用券' }).locator('.mko__red');
+    expect(await couponValue.textContent()).toBe('50');
+    expect(await couponValue.locator('.kit-icon--coin').count()).toBe(1);
 
     // pay: the sheet, then the six digits of the password
     await button(form, '去付款').tap();
