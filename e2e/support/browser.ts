@@ -56,3 +56,17 @@ export async function acceptModal(page: Page, text: string) {
   await dialog.getByRole('button', { name: '确定' }).tap();
   await dialog.waitFor({ state: 'hidden' });
 }
+
+/**
+ * The app showing `route`, as after a reload of a tab the user had left on that page. An address
+ * typed or linked from outside opens only the guide, moment and camp pages (anything else lands on
+ * the home tab), so tests start on other screens this way.
+ */
+export async function reopenAt(page: Page, route: string) {
+  if (!page.url().startsWith(baseUrl())) {
+    await page.goto('/');
+    await page.locator('.kit-tabbar').waitFor();
+  }
+  await page.evaluate((r) => history.replaceState(history.state, '', '#/' + r), route.replace(/^\//, ''));
+  await page.reload();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, latestSmsCode, phone } from '../support/browser';
+import { latestSmsCode, launch, phone, reopenAt } from '../support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -47,7 +47,7 @@ describe('accounts', () => {
     const mobile = freshMobile();
 
     // registration: number, code from the development outbox, account settings
-    await page.goto(`/#/${LOGIN}`);
+    await reopenAt(page, LOGIN);
     let login = screen(page, LOGIN);
     await login.getByText('没有账号？立即注册').tap();
     await expect.poll(() => login.locator('.login__headline').textContent()).toBe('注册新账号');
@@ -69,7 +69,7 @@ describe('accounts', () => {
     expect(await stored(page, 'userInfo')).toMatchObject({ username: mobile, nickname: '研学小队' });
 
     // change the login password: signed out, the login screen on top
-    await page.goto('/#/pages/tab_user/security/changepwd/changepwd');
+    await reopenAt(page, 'pages/tab_user/security/changepwd/changepwd');
     const change = screen(page, 'pages/tab_user/security/changepwd/changepwd');
     await change.getByPlaceholder('请输入原密码').fill('first-pass1');
     await change.getByPlaceholder('请输入至少6位新密码').fill('second-pass2');
@@ -92,7 +92,7 @@ describe('accounts', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('login');
 
     // a first payment password
-    await page.goto('/#/pages/tab_user/security/paymentpwd/paymentpwd');
+    await reopenAt(page, 'pages/tab_user/security/paymentpwd/paymentpwd');
     const pay = screen(page, 'pages/tab_user/security/paymentpwd/paymentpwd');
     await expect.poll(() => pay.locator('.paypwd__title').textContent()).toBe('设置新支付密码');
     await typeOnKeypad(pay, '246810');

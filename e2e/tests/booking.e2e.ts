@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { acceptModal, baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { acceptModal, baseUrl, latestSmsCode, launch, phone, reopenAt } from '../support/browser';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -144,7 +144,7 @@ describe('booking', () => {
     // a child and an adult among the frequent travellers
     const PEOPLE = 'pages/tab_user/people/people';
     const EDIT = 'pages/tab_user/people/person_edit/person_edit';
-    await page.goto(`/#/${PEOPLE}`);
+    await reopenAt(page, PEOPLE);
     const addPerson = async (name: string, category: string, idNum: string, passport: boolean) => {
       await top(page, PEOPLE).locator('.ppl__add').tap();
       const edit = top(page, EDIT);

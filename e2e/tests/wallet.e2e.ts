@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { acceptModal, baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import { acceptModal, baseUrl, latestSmsCode, launch, phone, reopenAt } from '../support/browser';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -58,7 +58,7 @@ describe('wallet', () => {
     await context.addInitScript(() => {
       if (!localStorage.getItem('privacyConsent')) localStorage.setItem('privacyConsent', '1');
     });
-    await page.goto('/#/pages/tab_user/user');
+    await reopenAt(page, 'pages/tab_user/user');
 
     // sign in from the Me tab
     const me = top(page, 'pages/tab_user/user');

@@ -3,7 +3,7 @@ import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { BrowserPageHost, setActiveHost } from './browser/pages';
 import PageHost from './browser/PageHost.vue';
 import { usePage } from './page';
-import { ROUTES, normalisePath, type RouteDef, type RouteTable } from '../routes';
+import { ROUTES, deepLinkTarget, normalisePath, type RouteDef, type RouteTable } from '../routes';
 import { createStorage } from './storage';
 import { createBrowserUi } from './browser/ui';
 import { feedback } from './browser/feedbackLoader';
@@ -17,7 +17,7 @@ const TestScreen = defineComponent({
 });
 const testRoutes: RouteTable = (() => {
   const map = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, { ...r, component: async () => TestScreen }]));
-  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home' };
+  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home', link: deepLinkTarget };
 })();
 
 let app: App | null = null;
@@ -75,6 +75,41 @@ describe('page host and the hash URL', () => {
     expect(location.hash).toBe('#/pages/tab_home/home');
     // the link page is gone: the link is not followed a second time
     expect(host.launchOptions().source).toBe('default');
+  });
+
+  it.each([
+    ['the moment page', '/#/pages/moment/moment?mid=m7', { mid: 'm7' }],
+    ['the camp page', '/#/pages/product/product?pid=p7', { pid: 'p7' }],
+  ])('an address from outside opens %s with its one id', async (_name, url, query) => {
+    const host = await boot(url);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home', url.slice(3).split('?')[0]]);
+    expect(host.nav.current()!.query).toEqual(query);
+  });
+
+  it.each([
+    ['settings', '/#/pages/tab_user/settings/settings'],
+    ['search', '/#/pages/search/search'],
+    ['the sign-in page', '/#/pages/tab_user/login/login?type=smscode'],
+    ['the web viewer with an address', '/#/pages/common/webview/webview?url=https%3A%2F%2Fevil.example%2F'],
+    ['a guide with an extra parameter', '/#/pages/guide/guide?gid=g1&tocmts=1'],
+    ['a guide with a parameter of another page', '/#/pages/guide/guide?pid=p1'],
+    ['another tab', '/#/pages/tab_user/user'],
+    ['a page that does not exist', '/#/pages/nowhere/nowhere?gid=1'],
+  ])('an address from outside naming %s lands on the home tab', async (_name, url) => {
+    const host = await boot(url);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+    expect(location.hash).toBe('#/pages/tab_home/home');
+  });
+
+  it('a link to any other page, arriving in the running app, opens nothing', async () => {
+    const host = await boot('/');
+    await host.nav.open('/pages/product/product?pid=p1');
+    await flush(host);
+    history.pushState(null, '', '#/pages/common/webview/webview?url=https%3A%2F%2Fevil.example%2F');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await flush(host);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home', 'pages/product/product']);
+    expect(location.hash).toBe('#/pages/product/product?pid=p1');
   });
 
   it('keeps the URL on the top page through open, replace, back and switchTab, without doubling backs', async () => {
@@ -137,17 +172,29 @@ describe('page host and the hash URL', () => {
     expect(location.hash).toBe('#/pages/tab_home/home');
   });
 
-  it('a reload restores the top page over the entry tab page, and does not count as a link', async () => {
+  it.each([
+    ['my orders on a tab', '/pages/tab_user/orders/orders?tab=2'],
+    ['the web viewer the user opened', '/pages/common/webview/webview?url=https%3A%2F%2Fexample.com%2F'],
+  ])('a reload restores the top page (%s) over the entry tab page, and does not count as a link', async (_name, url) => {
     const first = await boot('/');
-    await first.nav.open('/pages/tab_user/orders/orders?tab=2');
+    await first.nav.open(url);
     await flush(first);
     app!.unmount();
     const host = await boot();
-    expect(routesOf(host)).toEqual(['pages/tab_home/home', 'pages/tab_user/orders/orders']);
-    expect(host.nav.current()!.query).toEqual({ tab: '2' });
+    expect(routesOf(host)).toEqual(['pages/tab_home/home', url.slice(1).split('?')[0]]);
+    expect(location.hash).toBe('#' + url);
     expect(host.launchOptions().source).toBe('default');
     await popBack(host);
     expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+  });
+
+  it('a reload on another tab restores that tab', async () => {
+    const first = await boot('/');
+    await first.nav.switchTab('/pages/tab_user/user');
+    await flush(first);
+    app!.unmount();
+    const host = await boot();
+    expect(routesOf(host)).toEqual(['pages/tab_user/user']);
   });
 
   it('keeps covered pages mounted but hidden, and draws the title bar, back arrow and tab bar', async () => {

@@ -148,7 +148,8 @@ export class BrowserPageHost implements StackHost {
       win,
     );
     const { reloaded } = this.history.start();
-    const linked = this.pageUrlOf(hash);
+    // a reload of this tab's own history restores its page; an address from outside opens a link page only
+    const linked = reloaded ? this.pageUrlOf(hash) : this.linkOf(hash);
     if (!reloaded && hash.length > 1 && hash !== '#/') this.launch = { source: 'uniLink', arg: href };
     this.holdHistory = true;
     const done = () => {
@@ -219,6 +220,12 @@ export class BrowserPageHost implements StackHost {
     return this.stack.routes.find(parseUrl(frag).path) ? frag : null;
   }
 
+  /** the page an address from outside names, when the route table lets such an address open one */
+  private linkOf(hash: string): string | null {
+    const url = this.stack.routes.link?.(hash.startsWith('#') ? hash.slice(1) : hash) ?? null;
+    return url && this.stack.routes.find(parseUrl(url).path) ? url : null;
+  }
+
   private openLink(url: string): Promise<void> {
     const def = this.stack.routes.find(parseUrl(url).path)!;
     if (def.tab !== undefined) {
@@ -244,7 +251,7 @@ export class BrowserPageHost implements StackHost {
   private followLink(href: string): void {
     this.launch = { source: 'uniLink', arg: href };
     const i = href.indexOf('#');
-    const url = i >= 0 ? this.pageUrlOf(href.slice(i)) : null;
+    const url = i >= 0 ? this.linkOf(href.slice(i)) : null;
     if (url) void this.openLink(url);
   }
 
