@@ -251,6 +251,67 @@ describe('page host and the hash URL', () => {
   });
 });
 
+describe('the back key and an open sheet', () => {
+  const entry = () => history.state as Record<string, unknown>;
+
+  it('on the first screen the back button closes the sheet and stays in the app; the next back leaves', async () => {
+    const host = await boot('/');
+    const before = history.length;
+    let closed = 0;
+    host.nav.overlay(() => closed++);
+    await flush(host);
+    // an entry of its own, on the same address
+    expect([history.length, location.hash]).toEqual([before + 1, '#/pages/tab_home/home']);
+    await popBack(host);
+    expect(closed).toBe(1);
+    expect([host.state.exited, routesOf(host), location.hash]).toEqual([false, ['pages/tab_home/home'], '#/pages/tab_home/home']);
+    // back on the first entry: the next browser back is the one that leaves
+    expect(entry().tessavoEntry).toBe(0);
+  });
+
+  it('a sheet closed by a tap gives its entry back; over a stacked page the back button closes the sheet first', async () => {
+    const host = await boot('/');
+    await host.nav.open('/pages/product/product?pid=p1');
+    await flush(host);
+    const release = host.nav.overlay(() => {});
+    await flush(host);
+    expect(entry().tessavoEntry).toBe(2);
+    release();
+    await flush(host);
+    expect(entry().tessavoEntry).toBe(1);
+
+    let closed = 0;
+    host.nav.overlay(() => closed++);
+    await flush(host);
+    await popBack(host);
+    expect([closed, routesOf(host)]).toEqual([1, ['pages/tab_home/home', 'pages/product/product']]);
+    await popBack(host);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+    expect(closed).toBe(1);
+  });
+
+  it('the kit\'s action sheet is closed by the back button as dismissed', async () => {
+    const host = await boot('/');
+    const ui = createBrowserUi();
+    await feedback();
+    const answer = ui.actionSheet(['删除']);
+    await flush(host);
+    await popBack(host);
+    expect(await answer).toBe(-1);
+    expect([host.state.exited, routesOf(host)]).toEqual([false, ['pages/tab_home/home']]);
+  });
+
+  it('a reload on the entry of a sheet that is gone steps back off it', async () => {
+    const first = await boot('/');
+    first.nav.overlay(() => {});
+    await flush(first);
+    app!.unmount();
+    const host = await boot();
+    expect(entry().tessavoEntry).toBe(0);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+  });
+});
+
 describe('the shared action sheet', () => {
   const click = (sel: string, text?: string) =>
     [...document.querySelectorAll<HTMLElement>(sel)].find((e) => text === undefined || e.textContent === text)!.click();

@@ -142,6 +142,7 @@ export class BrowserPageHost implements StackHost {
       {
         topUrl: () => this.stack.current()?.url,
         depth: () => Math.max(0, this.stack.stack().length - 1),
+        overlaid: () => this.stack.overlaid,
         backKey: () => this.stack.pressBack('backbutton'),
         externalLink: (h) => this.followLink(h),
       },
@@ -198,6 +199,7 @@ export class BrowserPageHost implements StackHost {
       stack: () => s.stack(),
       current: () => s.current(),
       addInterceptor: (fn) => s.addInterceptor(fn),
+      overlay: (onBack) => s.overlay(onBack),
     };
   }
 
