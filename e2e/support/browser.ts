@@ -25,10 +25,10 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone: 390x844, touch, Chinese locale. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 390x844 unless told, touch, Chinese locale. */
+export async function phone(browser: Browser, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
