@@ -64,6 +64,19 @@ async function longPress(page: Page, target: Locator) {
   await cdp.detach();
 }
 
+/** a finger dragged across the element */
+async function swipe(page: Page, target: Locator, dx: number, dy: number) {
+  const box = (await target.boundingBox())!;
+  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= 4; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dx * i) / 4, y: from.y + (dy * i) / 4 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function chooseInSheet(page: Page, text: string) {
   const item = page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${text}$`) });
   await item.waitFor({ state: 'visible' });
@@ -128,6 +141,14 @@ describe('messages', () => {
       await sendMessage(mobile, title, content);
     }
     await expect.poll(() => redDot(page).count(), { timeout: 10000 }).toBe(1);
+    // the notice of the newest one sits under the title bar, and a swipe puts it away
+    const banner = page.locator('.kit-banner', { hasText: '天气提醒' });
+    await banner.waitFor({ state: 'visible' });
+    const bar = (await page.locator('.kit-page:not(.kit-page--hidden) .kit-titlebar').boundingBox())!;
+    const box = (await banner.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    await swipe(page, banner, -60, 0);
+    await banner.waitFor({ state: 'detached', timeout: 1000 });
     await messageTab(page).tap();
     const serviceRow = page.locator('.msg-row[data-type="service"]');
     await expect.poll(() => serviceRow.locator('.van-badge').textContent(), { timeout: 10000 }).toBe('3');

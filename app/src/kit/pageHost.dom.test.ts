@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { BrowserPageHost, setActiveHost } from './browser/pages';
 import PageHost from './browser/PageHost.vue';
 import { usePage } from './page';
 import { ROUTES, deepLinkTarget, normalisePath, type RouteDef, type RouteTable } from '../routes';
-import { createStorage } from './storage';
+import { createStorage, MapArea } from './storage';
+import { createBrowserPush } from './browser/push';
+import { BANNER_MS } from './browser/banner';
 import { createBrowserUi } from './browser/ui';
 import { feedback } from './browser/feedbackLoader';
 
@@ -346,6 +348,62 @@ describe('the shared action sheet', () => {
     click('.van-action-sheet__item', '丙');
     await flush(host);
     expect(await second).toBe(1);
+  });
+});
+
+describe('the push banner', () => {
+  const bannerEl = () => document.querySelector<HTMLElement>('.kit-banner');
+  async function notice(host: BrowserPageHost) {
+    const push = createBrowserPush(createStorage(new MapArea()));
+    const tapped: unknown[] = [];
+    push.onClick((m) => tapped.push(m));
+    push.localNotification({ title: '行程提醒', content: '明早8点在营地门口集合' });
+    await flush(host);
+    return tapped;
+  }
+  const touch = (type: string, x: number, y: number) =>
+    bannerEl()!.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: [{ clientX: x, clientY: y }] }));
+
+  it('shows the message under the title bar; a tap opens it and puts the notice away', async () => {
+    const host = await boot('/');
+    const tapped = await notice(host);
+    expect(bannerEl()!.textContent).toBe('行程提醒明早8点在营地门口集合');
+    // drawn by the kit's own banner, not a full-width bar over the title
+    expect(document.querySelector('.van-notify')).toBeNull();
+    expect(bannerEl()!.parentElement!.classList.contains('kit-host')).toBe(true);
+    bannerEl()!.click();
+    await flush(host);
+    expect(tapped).toEqual([{ title: '行程提醒', content: '明早8点在营地门口集合' }]);
+    await vi.waitFor(() => expect(bannerEl()).toBeNull());
+  });
+
+  it.each([
+    ['up', 0, -40],
+    ['sideways', 60, 0],
+  ])('a swipe %s puts it away without opening the message', async (_name, dx, dy) => {
+    const host = await boot('/');
+    const tapped = await notice(host);
+    touch('touchstart', 100, 80);
+    touch('touchmove', 100 + dx, 80 + dy);
+    await flush(host);
+    expect(tapped).toEqual([]);
+    await vi.waitFor(() => expect(bannerEl()).toBeNull());
+  });
+
+  it(`leaves on its own after ${BANNER_MS} ms`, async () => {
+    const host = await boot('/');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      createBrowserPush(createStorage(new MapArea())).localNotification({ title: '通知', content: '' });
+      vi.advanceTimersByTime(BANNER_MS - 1);
+      await nextTick();
+      expect(bannerEl()!.textContent).toBe('通知');
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush(host);
+    await vi.waitFor(() => expect(bannerEl()).toBeNull());
   });
 });
 
