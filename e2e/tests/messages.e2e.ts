@@ -64,10 +64,8 @@ async function longPress(page: Page, target: Locator) {
   await cdp.detach();
 }
 
-/** a finger dragged across the element */
-async function swipe(page: Page, target: Locator, dx: number, dy: number) {
-  const box = (await target.boundingBox())!;
-  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+/** a finger dragged from a point */
+async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= 4; i++) {
@@ -141,13 +139,18 @@ describe('messages', () => {
       await sendMessage(mobile, title, content);
     }
     await expect.poll(() => redDot(page).count(), { timeout: 10000 }).toBe(1);
-    // the notice of the newest one sits under the title bar, and a swipe puts it away
+    // the notice of the newest one leaves the title bar and the feed tabs under it clear, and a swipe puts it away
     const banner = page.locator('.kit-banner', { hasText: '天气提醒' });
     await banner.waitFor({ state: 'visible' });
-    const bar = (await page.locator('.kit-page:not(.kit-page--hidden) .kit-titlebar').boundingBox())!;
-    const box = (await banner.boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
-    await swipe(page, banner, -60, 0);
+    // measured and swiped at once: the notice leaves on its own 2 s after it came
+    const at = await banner.evaluate((el) => {
+      const page = document.querySelector('.kit-page:not(.kit-page--hidden)')!;
+      const under = Math.max(...['.kit-titlebar', '[role="tablist"]'].map((sel) => page.querySelector(sel)!.getBoundingClientRect().bottom));
+      const r = el.getBoundingClientRect();
+      return { top: r.top, under, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    expect(at.top).toBeGreaterThanOrEqual(at.under);
+    await swipe(page, at, -60, 0);
     await banner.waitFor({ state: 'detached', timeout: 1000 });
     await messageTab(page).tap();
     const serviceRow = page.locator('.msg-row[data-type="service"]');
