@@ -209,7 +209,27 @@ export const TAB_BAR = {
 export interface RouteTable {
   find(path: string): RouteDef | undefined;
   entry: string;
+  /** the page an address from outside the app opens ("/pages/…?…"); null (or none): the entry page */
+  link?(fragment: string): string | null;
 }
+
+const LINK_FORMS: Array<{ path: string; param: string }> = [
+  { path: '/pages/guide/guide', param: 'gid' },
+  { path: '/pages/moment/moment', param: 'mid' },
+  { path: '/pages/product/product', param: 'pid' },
+];
+
+/**
+ * The page a link's fragment opens, or null. Only the guide, moment and camp pages with their one
+ * id parameter: a link comes from outside the app, so any other page or parameter is ignored.
+ */
+export function deepLinkTarget(fragment: string): string | null {
+  const m = /^\/?(pages\/[a-z_]+\/[a-z_]+)\?([a-z]+)=([A-Za-z0-9_-]{1,64})$/.exec(fragment);
+  if (!m) return null;
+  const form = LINK_FORMS.find((f) => f.path === '/' + m[1] && f.param === m[2]);
+  return form ? `${form.path}?${form.param}=${m[3]}` : null;
+}
+
 
 /** "/pages/a/b", "pages/a/b" and "/pages/a/b?x=1" all name "/pages/a/b". */
 export function normalisePath(url: string): string {
@@ -222,6 +242,7 @@ const byPath = new Map(ROUTES.map((r) => [r.path, r]));
 export const routeTable: RouteTable = {
   find: (path) => byPath.get(normalisePath(path)),
   entry: ENTRY_ROUTE,
+  link: deepLinkTarget,
 };
 
 const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', './components/**/pages/**/*.vue']);

@@ -25,10 +25,10 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone: 390x844, touch, Chinese locale. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 390x844 unless told, touch, Chinese locale. */
+export async function phone(browser: Browser, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -47,4 +47,18 @@ export async function latestSmsCode(mobile: string): Promise<string> {
   const hit = list.find((m) => m.mobile === mobile);
   if (!hit) throw new Error(`no SMS for ${mobile}`);
   return hit.code ?? /\d{6}/.exec(hit.text)![0];
+}
+
+/**
+ * The app showing `route`, as after a reload of a tab the user had left on that page. An address
+ * typed or linked from outside opens only the guide, moment and camp pages (anything else lands on
+ * the home tab), so tests start on other screens this way.
+ */
+export async function reopenAt(page: Page, route: string) {
+  if (!page.url().startsWith(baseUrl())) {
+    await page.goto('/');
+    await page.locator('.kit-tabbar').waitFor();
+  }
+  await page.evaluate((r) => history.replaceState(history.state, '', '#/' + r), route.replace(/^\//, ''));
+  await page.reload();
 }

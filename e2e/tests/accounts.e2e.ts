@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { toast } from '../support/ui';
-import { launch, latestSmsCode, phone } from '../support/browser';
+import { launch, latestSmsCode, phone, reopenAt } from '../support/browser';
 import { freshMobile } from '../support/accounts';
 
 let browser: Browser;
@@ -38,7 +38,7 @@ describe('accounts', () => {
     const mobile = freshMobile();
 
     // registration: number, code from the development outbox, account settings
-    await page.goto(`/#/${LOGIN}`);
+    await reopenAt(page, LOGIN);
     let login = screen(page, LOGIN);
     await login.getByText('没有账号？立即注册').tap();
     await expect.poll(() => login.locator('.login__headline').textContent()).toBe('注册新账号');
@@ -60,7 +60,7 @@ describe('accounts', () => {
     expect(await stored(page, 'userInfo')).toMatchObject({ username: mobile, nickname: '研学小队' });
 
     // change the login password: signed out, the login screen on top
-    await page.goto('/#/pages/tab_user/security/changepwd/changepwd');
+    await reopenAt(page, 'pages/tab_user/security/changepwd/changepwd');
     const change = screen(page, 'pages/tab_user/security/changepwd/changepwd');
     await change.getByPlaceholder('请输入原密码').fill('first-pass1');
     await change.getByPlaceholder('请输入至少6位新密码').fill('second-pass2');
@@ -83,7 +83,7 @@ describe('accounts', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('login');
 
     // a first payment password
-    await page.goto('/#/pages/tab_user/security/paymentpwd/paymentpwd');
+    await reopenAt(page, 'pages/tab_user/security/paymentpwd/paymentpwd');
     const pay = screen(page, 'pages/tab_user/security/paymentpwd/paymentpwd');
     await expect.poll(() => pay.locator('.paypwd__title').textContent()).toBe('设置新支付密码');
     await typeOnKeypad(pay, '246810');

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { toast, answerModal } from '../support/ui';
-import { launch, phone } from '../support/browser';
+import { launch, phone, reopenAt } from '../support/browser';
 import { cloud, freshMobile, registerUser, signInContext } from '../support/accounts';
 
 const run = promisify(execFile);
@@ -98,7 +98,7 @@ describe('booking', () => {
     // a child and an adult among the frequent travellers
     const PEOPLE = 'pages/tab_user/people/people';
     const EDIT = 'pages/tab_user/people/person_edit/person_edit';
-    await page.goto(`/#/${PEOPLE}`);
+    await reopenAt(page, PEOPLE);
     const addPerson = async (name: string, category: string, idNum: string, passport: boolean) => {
       await top(page, PEOPLE).locator('.ppl__add').tap();
       const edit = top(page, EDIT);
@@ -177,6 +177,10 @@ describe('booking', () => {
     await expect.poll(() => hash(page)).toContain(MKORDER);
     const toPay = camp.price - pointsCoins - 50;
     await expect.poll(() => form.locator('.mko__bar-price').textContent()).toContain(String(toPay));
+    // the coupon row: the coin mark and the coupon's value
+    const couponValue = form.locator('.mko__row', { hasText: '抵用券' }).locator('.mko__red');
+    expect(await couponValue.textContent()).toBe('50');
+    expect(await couponValue.locator('.kit-icon--coin').count()).toBe(1);
 
     // pay: the sheet, then the six digits of the password
     await button(form, '去付款').tap();
@@ -187,7 +191,16 @@ describe('booking', () => {
     await expect.poll(() => dialog.textContent()).toContain(`支付${toPay.toFixed(2)}研学币`);
     const keypad = page.locator('.van-number-keyboard:visible');
     await keypad.waitFor({ state: 'visible' });
-    for (const d of PAY_PWD) await keypad.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+    const typeDigits = async (digits: string) => {
+      for (const d of digits) await keypad.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+    };
+    // a wrong password: the notice, then empty boxes and the keypad still up for the next try
+    await typeDigits('000000');
+    await answerModal(page, '支付密码错误');
+    await page.waitForTimeout(400);
+    expect(await keypad.isVisible()).toBe(true);
+    expect(await dialog.locator('.van-password-input__item').allTextContents()).toEqual(['', '', '', '', '', '']);
+    await typeDigits(PAY_PWD);
 
     const PAYSUCCESS = 'pages/product/paysuccess/paysuccess';
     const result = top(page, PAYSUCCESS);

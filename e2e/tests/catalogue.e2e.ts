@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone } from '../support/browser';
+import { launch, phone, reopenAt } from '../support/browser';
 import { cloud, freshMobile, signedInPhone } from '../support/accounts';
 import { shown } from '../support/ui';
 
@@ -29,7 +29,7 @@ describe('catalogue', () => {
   it('filters the studies tab by its chips', async () => {
     const { page, context } = await phone(browser);
     const calls = productListCalls(page);
-    await page.goto('/#/pages/tab_studies/studies');
+    await reopenAt(page, 'pages/tab_studies/studies');
     const studies = shown(page).locator('.studies');
     await expect.poll(() => studies.locator('.van-tab').allTextContents()).toEqual(['一日营', '假日营', '夏令营', '冬令营']);
 
@@ -63,7 +63,7 @@ describe('catalogue', () => {
 
   it('opens a camp from the studies tab and hands the chosen package to the order form', async () => {
     const { page, context } = await signedInPhone(browser, { mobile: freshMobile('136'), nickname: '研学家长' });
-    await page.goto('/#/pages/tab_studies/studies');
+    await reopenAt(page, 'pages/tab_studies/studies');
     const pane = shown(page).locator('.studies__pane[data-tab="oneday"]');
     await expect.poll(() => pane.locator('.camp-card').count()).toBeGreaterThan(0);
 

@@ -38,6 +38,30 @@ describe('home tab', () => {
     await context.close();
   });
 
+  it('on the first screen of a fresh tab the back button closes the share sheet instead of leaving', async () => {
+    const { page, context } = await phone(browser);
+    await page.goto('/');
+    const share = page.locator(`${firstPanel} .feed-item .feed-foot__btn`, { hasText: '分享' }).first();
+    await share.waitFor();
+    const sheet = page.locator('.user-share');
+    await share.tap();
+    await sheet.waitFor({ state: 'visible' });
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tab_home/home');
+    expect(await page.locator('.kit-exited').count()).toBe(0);
+
+    // closed by its cancel entry, the sheet leaves no entry behind: the next back leaves the app
+    await share.tap();
+    await sheet.waitFor({ state: 'visible' });
+    await sheet.getByText('取消分享').tap();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
   it('a signed-in user likes a guide and the count is still there after a reload', async () => {
     const user = await registerUser();
     const { page, context } = await phone(browser);

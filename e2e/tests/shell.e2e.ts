@@ -37,4 +37,34 @@ describe('app shell', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('tab_home');
     await context.close();
   });
+
+  it.each([
+    ['settings', '/#/pages/tab_user/settings/settings'],
+    ['the web viewer with an address', '/#/pages/common/webview/webview?url=https%3A%2F%2Fexample.com%2F'],
+    ['a guide with an extra parameter', '/#/pages/guide/guide?gid=g1&tocmts=1'],
+    ['the Me tab', '/#/pages/tab_user/user'],
+  ])('a fresh tab at %s lands on the home tab', async (_name, url) => {
+    const { page, context } = await phone(browser);
+    await page.goto(url);
+    await page.locator('.kit-page[data-route="pages/tab_home/home"]:not(.kit-page--hidden)').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tab_home/home');
+    expect(await page.locator('.kit-page').count()).toBe(1);
+    await context.close();
+  });
+
+  it('a reload restores the page the user was on', async () => {
+    const { page, context } = await phone(browser);
+    await page.goto('/');
+    await page.locator('.kit-tabbar').getByText('我的', { exact: true }).tap();
+    await page.getByRole('button', { name: '设置' }).tap();
+    const settings = page.locator('.kit-page[data-route="pages/tab_user/settings/settings"]:not(.kit-page--hidden)');
+    await settings.waitFor({ state: 'visible' });
+    await page.reload();
+    await settings.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tab_user/settings/settings');
+    // the back key still returns to the first screen
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tab_home/home');
+    await context.close();
+  });
 });

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { answerModal } from '../support/ui';
-import { launch, phone } from '../support/browser';
+import { launch, phone, reopenAt } from '../support/browser';
 import { registerUser } from '../support/accounts';
 
 const run = promisify(execFile);
@@ -38,7 +38,7 @@ describe('wallet', () => {
     await context.addInitScript(() => {
       if (!localStorage.getItem('privacyConsent')) localStorage.setItem('privacyConsent', '1');
     });
-    await page.goto('/#/pages/tab_user/user');
+    await reopenAt(page, 'pages/tab_user/user');
 
     // sign in from the Me tab
     const me = top(page, 'pages/tab_user/user');

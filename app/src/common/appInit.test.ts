@@ -3,7 +3,8 @@ import type { MemoryKit } from '@/kit/memory';
 import { initSqlite } from '@/utils/sqlite';
 import { initPushMsg } from '@/utils/push_msg';
 import { createAppContext, type AppContext } from './context';
-import { checkMaintain, deepLinkTarget, launchInit, navGuard, onLaunch, onShow } from './appInit';
+import { checkMaintain, launchInit, navGuard, onLaunch, onShow } from './appInit';
+import { deepLinkTarget } from '@/routes';
 import { LOGIN_PAGE, SIGN_IN_CONFIG, type SignInConfig } from './config';
 import { shellKit, type Answer } from './testSupport';
 

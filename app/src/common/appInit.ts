@@ -8,6 +8,7 @@ import { idempotencyKeyOf } from '@/api/CloudCall';
 import { initSqlite } from '@/utils/sqlite';
 import { initPushMsg } from '@/utils/push_msg';
 import { STORAGE_TOKEN, STORAGE_TOKEN_EXPIRED } from '@/store';
+import { deepLinkTarget } from '@/routes';
 import type { AppContext } from './context';
 import { LOGIN_PAGE, type RouteEntry, type SignInConfig } from './config';
 
@@ -309,23 +310,6 @@ function installNetworkListener(ctx: AppContext) {
 }
 
 // ---------- deep links ----------
-
-const LINK_FORMS: Array<{ path: string; param: string }> = [
-  { path: '/pages/guide/guide', param: 'gid' },
-  { path: '/pages/moment/moment', param: 'mid' },
-  { path: '/pages/product/product', param: 'pid' },
-];
-
-/**
- * The page a link's fragment opens, or null. Only the guide, moment and camp pages with their one
- * id parameter: a link comes from outside the app, so any other page or parameter is ignored.
- */
-export function deepLinkTarget(fragment: string): string | null {
-  const m = /^\/?(pages\/[a-z_]+\/[a-z_]+)\?([a-z]+)=([A-Za-z0-9_-]{1,64})$/.exec(fragment);
-  if (!m) return null;
-  const form = LINK_FORMS.find((f) => f.path === '/' + m[1] && f.param === m[2]);
-  return form ? `${form.path}?${form.param}=${m[3]}` : null;
-}
 
 function followLaunchLink(ctx: AppContext) {
   const { device, nav } = ctx.kit;

@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { BrowserPageHost, setActiveHost } from './browser/pages';
 import PageHost from './browser/PageHost.vue';
 import { usePage } from './page';
-import { ROUTES, normalisePath, type RouteDef, type RouteTable } from '../routes';
-import { createStorage } from './storage';
+import { ROUTES, deepLinkTarget, normalisePath, type RouteDef, type RouteTable } from '../routes';
+import { createStorage, MapArea } from './storage';
+import { createBrowserPush } from './browser/push';
+import { BANNER_MS } from './browser/banner';
+import { createBrowserUi } from './browser/ui';
+import { feedback } from './browser/feedbackLoader';
 
 /** every registered route, drawn by a tiny screen that names its route and query */
 const TestScreen = defineComponent({
@@ -15,7 +19,7 @@ const TestScreen = defineComponent({
 });
 const testRoutes: RouteTable = (() => {
   const map = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, { ...r, component: async () => TestScreen }]));
-  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home' };
+  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home', link: deepLinkTarget };
 })();
 
 let app: App | null = null;
@@ -73,6 +77,41 @@ describe('page host and the hash URL', () => {
     expect(location.hash).toBe('#/pages/tab_home/home');
     // the link page is gone: the link is not followed a second time
     expect(host.launchOptions().source).toBe('default');
+  });
+
+  it.each([
+    ['the moment page', '/#/pages/moment/moment?mid=m7', { mid: 'm7' }],
+    ['the camp page', '/#/pages/product/product?pid=p7', { pid: 'p7' }],
+  ])('an address from outside opens %s with its one id', async (_name, url, query) => {
+    const host = await boot(url);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home', url.slice(3).split('?')[0]]);
+    expect(host.nav.current()!.query).toEqual(query);
+  });
+
+  it.each([
+    ['settings', '/#/pages/tab_user/settings/settings'],
+    ['search', '/#/pages/search/search'],
+    ['the sign-in page', '/#/pages/tab_user/login/login?type=smscode'],
+    ['the web viewer with an address', '/#/pages/common/webview/webview?url=https%3A%2F%2Fevil.example%2F'],
+    ['a guide with an extra parameter', '/#/pages/guide/guide?gid=g1&tocmts=1'],
+    ['a guide with a parameter of another page', '/#/pages/guide/guide?pid=p1'],
+    ['another tab', '/#/pages/tab_user/user'],
+    ['a page that does not exist', '/#/pages/nowhere/nowhere?gid=1'],
+  ])('an address from outside naming %s lands on the home tab', async (_name, url) => {
+    const host = await boot(url);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+    expect(location.hash).toBe('#/pages/tab_home/home');
+  });
+
+  it('a link to any other page, arriving in the running app, opens nothing', async () => {
+    const host = await boot('/');
+    await host.nav.open('/pages/product/product?pid=p1');
+    await flush(host);
+    history.pushState(null, '', '#/pages/common/webview/webview?url=https%3A%2F%2Fevil.example%2F');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await flush(host);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home', 'pages/product/product']);
+    expect(location.hash).toBe('#/pages/product/product?pid=p1');
   });
 
   it('keeps the URL on the top page through open, replace, back and switchTab, without doubling backs', async () => {
@@ -135,17 +174,29 @@ describe('page host and the hash URL', () => {
     expect(location.hash).toBe('#/pages/tab_home/home');
   });
 
-  it('a reload restores the top page over the entry tab page, and does not count as a link', async () => {
+  it.each([
+    ['my orders on a tab', '/pages/tab_user/orders/orders?tab=2'],
+    ['the web viewer the user opened', '/pages/common/webview/webview?url=https%3A%2F%2Fexample.com%2F'],
+  ])('a reload restores the top page (%s) over the entry tab page, and does not count as a link', async (_name, url) => {
     const first = await boot('/');
-    await first.nav.open('/pages/tab_user/orders/orders?tab=2');
+    await first.nav.open(url);
     await flush(first);
     app!.unmount();
     const host = await boot();
-    expect(routesOf(host)).toEqual(['pages/tab_home/home', 'pages/tab_user/orders/orders']);
-    expect(host.nav.current()!.query).toEqual({ tab: '2' });
+    expect(routesOf(host)).toEqual(['pages/tab_home/home', url.slice(1).split('?')[0]]);
+    expect(location.hash).toBe('#' + url);
     expect(host.launchOptions().source).toBe('default');
     await popBack(host);
     expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+  });
+
+  it('a reload on another tab restores that tab', async () => {
+    const first = await boot('/');
+    await first.nav.switchTab('/pages/tab_user/user');
+    await flush(first);
+    app!.unmount();
+    const host = await boot();
+    expect(routesOf(host)).toEqual(['pages/tab_user/user']);
   });
 
   it('keeps covered pages mounted but hidden, and draws the title bar, back arrow and tab bar', async () => {
@@ -199,6 +250,160 @@ describe('page host and the hash URL', () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     document.querySelector<HTMLElement>('.kit-page:not(.kit-page--hidden) .kit-titlebar__button')!.click();
     expect(seen.slice(2)).toEqual([['changed', '夏令营'], ['confirmed', '夏令营'], ['button', 0, '搜索']]);
+  });
+});
+
+describe('the back key and an open sheet', () => {
+  const entry = () => history.state as Record<string, unknown>;
+
+  it('on the first screen the back button closes the sheet and stays in the app; the next back leaves', async () => {
+    const host = await boot('/');
+    const before = history.length;
+    let closed = 0;
+    host.nav.overlay(() => closed++);
+    await flush(host);
+    // an entry of its own, on the same address
+    expect([history.length, location.hash]).toEqual([before + 1, '#/pages/tab_home/home']);
+    await popBack(host);
+    expect(closed).toBe(1);
+    expect([host.state.exited, routesOf(host), location.hash]).toEqual([false, ['pages/tab_home/home'], '#/pages/tab_home/home']);
+    // back on the first entry: the next browser back is the one that leaves
+    expect(entry().tessavoEntry).toBe(0);
+  });
+
+  it('a sheet closed by a tap gives its entry back; over a stacked page the back button closes the sheet first', async () => {
+    const host = await boot('/');
+    await host.nav.open('/pages/product/product?pid=p1');
+    await flush(host);
+    const release = host.nav.overlay(() => {});
+    await flush(host);
+    expect(entry().tessavoEntry).toBe(2);
+    release();
+    await flush(host);
+    expect(entry().tessavoEntry).toBe(1);
+
+    let closed = 0;
+    host.nav.overlay(() => closed++);
+    await flush(host);
+    await popBack(host);
+    expect([closed, routesOf(host)]).toEqual([1, ['pages/tab_home/home', 'pages/product/product']]);
+    await popBack(host);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+    expect(closed).toBe(1);
+  });
+
+  it('the kit\'s action sheet is closed by the back button as dismissed', async () => {
+    const host = await boot('/');
+    const ui = createBrowserUi();
+    await feedback();
+    const answer = ui.actionSheet(['删除']);
+    await flush(host);
+    await popBack(host);
+    expect(await answer).toBe(-1);
+    expect([host.state.exited, routesOf(host)]).toEqual([false, ['pages/tab_home/home']]);
+  });
+
+  it('a reload on the entry of a sheet that is gone steps back off it', async () => {
+    const first = await boot('/');
+    first.nav.overlay(() => {});
+    await flush(first);
+    app!.unmount();
+    const host = await boot();
+    expect(entry().tessavoEntry).toBe(0);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+  });
+});
+
+describe('the shared action sheet', () => {
+  const click = (sel: string, text?: string) =>
+    [...document.querySelectorAll<HTMLElement>(sel)].find((e) => text === undefined || e.textContent === text)!.click();
+
+  it.each([
+    ['an item', () => click('.van-action-sheet__item', '全部已读'), 2],
+    ['the first item', () => click('.van-action-sheet__item', '删除'), 0],
+    ['cancel', () => click('.van-action-sheet__cancel'), -1],
+    ['the mask', () => click('.van-overlay'), -1],
+  ])('answers the index chosen by tapping %s', async (_name, act, want) => {
+    const host = await boot('/');
+    const ui = createBrowserUi();
+    await feedback();
+    const answer = ui.actionSheet(['删除', '全部删除', '全部已读']);
+    await flush(host);
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map((e) => e.textContent)).toEqual(['删除', '全部删除', '全部已读']);
+    act();
+    await flush(host);
+    expect(await answer).toBe(want);
+    expect(document.querySelector<HTMLElement>('.van-action-sheet')!.style.display).toBe('none');
+  });
+
+  it('a sheet asked for while one is open answers the first as dismissed', async () => {
+    const host = await boot('/');
+    const ui = createBrowserUi();
+    await feedback();
+    const first = ui.actionSheet(['甲']);
+    await flush(host);
+    const second = ui.actionSheet(['乙', '丙']);
+    expect(await first).toBe(-1);
+    await flush(host);
+    click('.van-action-sheet__item', '丙');
+    await flush(host);
+    expect(await second).toBe(1);
+  });
+});
+
+describe('the push banner', () => {
+  const bannerEl = () => document.querySelector<HTMLElement>('.kit-banner');
+  async function notice(host: BrowserPageHost) {
+    const push = createBrowserPush(createStorage(new MapArea()));
+    const tapped: unknown[] = [];
+    push.onClick((m) => tapped.push(m));
+    push.localNotification({ title: '行程提醒', content: '明早8点在营地门口集合' });
+    await flush(host);
+    return tapped;
+  }
+  const touch = (type: string, x: number, y: number) =>
+    bannerEl()!.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: [{ clientX: x, clientY: y }] }));
+
+  it('shows the message under the title bar; a tap opens it and puts the notice away', async () => {
+    const host = await boot('/');
+    const tapped = await notice(host);
+    expect(bannerEl()!.textContent).toBe('行程提醒明早8点在营地门口集合');
+    // drawn by the kit's own banner, not a full-width bar over the title
+    expect(document.querySelector('.van-notify')).toBeNull();
+    expect(bannerEl()!.parentElement!.classList.contains('kit-host')).toBe(true);
+    bannerEl()!.click();
+    await flush(host);
+    expect(tapped).toEqual([{ title: '行程提醒', content: '明早8点在营地门口集合' }]);
+    await vi.waitFor(() => expect(bannerEl()).toBeNull());
+  });
+
+  it.each([
+    ['up', 0, -40],
+    ['sideways', 60, 0],
+  ])('a swipe %s puts it away without opening the message', async (_name, dx, dy) => {
+    const host = await boot('/');
+    const tapped = await notice(host);
+    touch('touchstart', 100, 80);
+    touch('touchmove', 100 + dx, 80 + dy);
+    await flush(host);
+    expect(tapped).toEqual([]);
+    await vi.waitFor(() => expect(bannerEl()).toBeNull());
+  });
+
+  it(`leaves on its own after ${BANNER_MS} ms`, async () => {
+    const host = await boot('/');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      createBrowserPush(createStorage(new MapArea())).localNotification({ title: '通知', content: '' });
+      vi.advanceTimersByTime(BANNER_MS - 1);
+      await nextTick();
+      expect(bannerEl()!.textContent).toBe('通知');
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush(host);
+    await vi.waitFor(() => expect(bannerEl()).toBeNull());
   });
 });
 

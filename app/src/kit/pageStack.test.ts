@@ -90,6 +90,30 @@ describe('page stack lifecycle', () => {
     }
   });
 
+  it('the back key closes the newest open overlay before it reaches the page; back() passes them by', async () => {
+    const kit = createMemoryKit();
+    await kit.nav.relaunch(HOME);
+    const closed: string[] = [];
+    kit.nav.overlay(() => closed.push('sheet'));
+    const releasePopup = kit.nav.overlay(() => closed.push('popup'));
+    kit.pages.pressBack('backbutton');
+    expect(closed).toEqual(['popup']);
+    // released already: its owner's later release does nothing
+    releasePopup();
+    kit.pages.pressBack('backbutton');
+    expect([closed, kit.device.exited]).toEqual([['popup', 'sheet'], false]);
+    kit.pages.pressBack('backbutton');
+    expect(kit.device.exited).toBe(true);
+
+    const other = createMemoryKit();
+    await other.nav.relaunch(HOME);
+    await other.nav.open(SETTINGS);
+    other.nav.overlay(() => closed.push('kept'));
+    other.nav.back();
+    expect(routes(other)).toEqual(['pages/tab_home/home']);
+    expect(closed).not.toContain('kept');
+  });
+
   it('a page whose screen fails to set up is dropped and the one below shows again', async () => {
     const { kit, take } = loggingKit();
     await kit.nav.relaunch(HOME);

@@ -184,6 +184,7 @@ export class PageStack implements Navigator {
   /** visited tab pages, kept alive while another tab shows */
   private tabs = new Map<string, KitPage>();
   private interceptors: NavInterceptor[] = [];
+  private overlays: Array<{ onBack: () => void }> = [];
   private queue: Promise<unknown> = Promise.resolve();
   private busy = 0;
   readonly routes: RouteTable;
@@ -293,6 +294,23 @@ export class PageStack implements Navigator {
     this.runSync(() => this.goBack(delta, 'navigateBack'));
   }
 
+  overlay(onBack: () => void): () => void {
+    const entry = { onBack };
+    this.overlays.push(entry);
+    this.host.changed();
+    return () => {
+      const i = this.overlays.indexOf(entry);
+      if (i < 0) return;
+      this.overlays.splice(i, 1);
+      this.host.changed();
+    };
+  }
+
+  /** a sheet or popup holds the back key */
+  get overlaid(): boolean {
+    return this.overlays.length > 0;
+  }
+
   stopPullDownRefresh(): void {
     this.onStopPullDownRefresh?.();
   }
@@ -322,11 +340,18 @@ export class PageStack implements Navigator {
   }
 
   /**
-   * The back key (phone button, browser back, title-bar arrow): the page may keep itself by a
-   * backPress handler returning true; on a quit point (a tab page) the app exits.
+   * The back key (phone button, browser back, title-bar arrow): the phone's key closes an open
+   * overlay first; the page may keep itself by a backPress handler returning true; on a quit point
+   * (a tab page) the app exits.
    */
   pressBack(from: BackPressSource = 'backbutton'): void {
     this.runSync(() => {
+      const overlay = from === 'backbutton' ? this.overlays.pop() : undefined;
+      if (overlay) {
+        this.host.changed();
+        overlay.onBack();
+        return;
+      }
       const top = this.top();
       if (!top) return;
       if (top.emit('backPress', { from }).some((r) => r === true)) return;

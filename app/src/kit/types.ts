@@ -69,6 +69,13 @@ export interface Navigator {
   stack(): readonly PageInstance[];
   current(): PageInstance | undefined;
   addInterceptor(fn: NavInterceptor): void;
+  /**
+   * A sheet or popup opened over the page: until released, the back key closes it (`onBack`, after
+   * which it is released) instead of reaching the page. Call the returned function when it closes
+   * otherwise. In a browser it holds a history entry, so the back button closes it even on the
+   * first screen.
+   */
+  overlay(onBack: () => void): () => void;
 }
 
 export interface TabBar {

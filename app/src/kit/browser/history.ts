@@ -1,8 +1,10 @@
 /**
  * Keeps the hash URL in step with the top page. The app uses at most two history entries of its
- * own: entry 0 for the bottom (tab) page and entry 1 while pages are stacked above it. The
- * browser's back button lands on an earlier entry and becomes the back key; app navigations only
- * replace the URL, so an app-initiated back and a browser back never both count.
+ * own for pages: entry 0 for the bottom (tab) page and entry 1 while pages are stacked above it,
+ * and one more on top while a sheet or popup is open (so that the back button closes it even on
+ * the first screen, where there is no entry of ours to go back to). The browser's back button
+ * lands on an earlier entry and becomes the back key; app navigations only replace the URL, so an
+ * app-initiated back and a browser back never both count.
  */
 
 export interface HistoryTarget {
@@ -10,6 +12,8 @@ export interface HistoryTarget {
   topUrl(): string | undefined;
   /** pages stacked above the bottom one */
   depth(): number;
+  /** a sheet or popup holds the back key */
+  overlaid(): boolean;
   /** the browser's back button */
   backKey(): void;
   /** a fragment navigation the app did not make (a link opened in this tab) */
@@ -17,9 +21,13 @@ export interface HistoryTarget {
 }
 
 const KEY = 'tessavoEntry';
+/** marks the entry held for an open sheet or popup */
+const OVERLAY_KEY = 'tessavoOverlay';
 
 export class HashHistory {
   private idx = 0;
+  /** the current entry is the one held for an overlay (the page's entry is idx - 1) */
+  private layer = false;
   /** pops we caused ourselves (history.go) and must not treat as the back key */
   private ownPops = 0;
   private pendingSync = false;
@@ -37,6 +45,8 @@ export class HashHistory {
     const st = this.entryOf(this.win.history.state);
     const reloaded = st !== undefined;
     this.idx = st ?? 0;
+    // reloaded on an overlay's entry: the overlay is gone, the next sync steps back off the entry
+    this.layer = reloaded && this.isOverlayEntry(this.win.history.state);
     if (!reloaded) this.win.history.replaceState(this.stateFor(0), '');
     this.lastHash = this.win.location.hash;
     this.win.addEventListener('popstate', this.onPop);
@@ -71,7 +81,22 @@ export class HashHistory {
     if (url === undefined) return;
     const hash = '#' + url;
     const depth = this.target.depth();
+    const overlaid = this.target.overlaid();
     const h = this.win.history;
+    if (this.layer) {
+      const pageIdx = this.idx - 1;
+      const pageMoves = (depth >= 1 && pageIdx === 0) || (depth === 0 && pageIdx > 0);
+      if (!overlaid || pageMoves || this.win.location.hash !== hash) {
+        // the overlay closed (or the pages changed under it): step back off its entry first
+        this.layer = false;
+        this.ownPops++;
+        this.pendingSync = true;
+        h.go(-1);
+        return;
+      }
+      this.lastHash = this.win.location.hash;
+      return;
+    }
     if (depth >= 1 && this.idx === 0) {
       this.idx = 1;
       h.pushState(this.stateFor(1), '', hash);
@@ -83,6 +108,11 @@ export class HashHistory {
       return;
     } else if (this.win.location.hash !== hash || this.entryOf(h.state) !== this.idx) {
       h.replaceState(this.stateFor(this.idx), '', hash);
+    }
+    if (overlaid) {
+      this.idx += 1;
+      this.layer = true;
+      h.pushState({ ...this.stateFor(this.idx), [OVERLAY_KEY]: true }, '', hash);
     }
     this.lastHash = this.win.location.hash;
   }
@@ -108,6 +138,8 @@ export class HashHistory {
       this.sync();
       return;
     }
+    // below the overlay's entry now, or come forward onto a stale one
+    this.layer = false;
     if (st < this.idx) {
       this.idx = st;
       this.target.backKey();
@@ -126,8 +158,13 @@ export class HashHistory {
 
   private stateFor(idx: number) {
     const prev = this.win.history.state;
-    const base = prev && typeof prev === 'object' ? prev : {};
+    const base = prev && typeof prev === 'object' ? { ...(prev as Record<string, unknown>) } : {};
+    delete base[OVERLAY_KEY];
     return { ...base, [KEY]: idx };
+  }
+
+  private isOverlayEntry(state: unknown): boolean {
+    return !!state && typeof state === 'object' && (state as Record<string, unknown>)[OVERLAY_KEY] === true;
   }
 
   private entryOf(state: unknown): number | undefined {

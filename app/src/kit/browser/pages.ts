@@ -142,13 +142,15 @@ export class BrowserPageHost implements StackHost {
       {
         topUrl: () => this.stack.current()?.url,
         depth: () => Math.max(0, this.stack.stack().length - 1),
+        overlaid: () => this.stack.overlaid,
         backKey: () => this.stack.pressBack('backbutton'),
         externalLink: (h) => this.followLink(h),
       },
       win,
     );
     const { reloaded } = this.history.start();
-    const linked = this.pageUrlOf(hash);
+    // a reload of this tab's own history restores its page; an address from outside opens a link page only
+    const linked = reloaded ? this.pageUrlOf(hash) : this.linkOf(hash);
     if (!reloaded && hash.length > 1 && hash !== '#/') this.launch = { source: 'uniLink', arg: href };
     this.holdHistory = true;
     const done = () => {
@@ -197,6 +199,7 @@ export class BrowserPageHost implements StackHost {
       stack: () => s.stack(),
       current: () => s.current(),
       addInterceptor: (fn) => s.addInterceptor(fn),
+      overlay: (onBack) => s.overlay(onBack),
     };
   }
 
@@ -217,6 +220,12 @@ export class BrowserPageHost implements StackHost {
     const frag = hash.startsWith('#') ? hash.slice(1) : hash;
     if (!frag.startsWith('/') || frag.length < 2) return null;
     return this.stack.routes.find(parseUrl(frag).path) ? frag : null;
+  }
+
+  /** the page an address from outside names, when the route table lets such an address open one */
+  private linkOf(hash: string): string | null {
+    const url = this.stack.routes.link?.(hash.startsWith('#') ? hash.slice(1) : hash) ?? null;
+    return url && this.stack.routes.find(parseUrl(url).path) ? url : null;
   }
 
   private openLink(url: string): Promise<void> {
@@ -244,7 +253,7 @@ export class BrowserPageHost implements StackHost {
   private followLink(href: string): void {
     this.launch = { source: 'uniLink', arg: href };
     const i = href.indexOf('#');
-    const url = i >= 0 ? this.pageUrlOf(href.slice(i)) : null;
+    const url = i >= 0 ? this.linkOf(href.slice(i)) : null;
     if (url) void this.openLink(url);
   }
 

@@ -3,7 +3,7 @@
  * (server-sent events read with fetch streaming, so the token travels in a header).
  */
 import type { Push, PushMessage, Storage } from '../types';
-import { feedback } from './feedbackLoader';
+import { showBanner } from './banner';
 
 const CLIENT_ID_KEY = 'push_clientid';
 const MAX_BACKOFF = 30000;
@@ -156,8 +156,7 @@ export function createBrowserPush(storage: Storage, baseUrl = ''): Push {
           // some browsers only allow notifications from a service worker: fall back to the banner
         }
       }
-      const message = msg.content ? `${msg.title}\n${msg.content}` : msg.title;
-      void feedback().then((f) => f.showNotify({ type: 'primary', message, duration: 3000, className: 'kit-notify', onClick: () => clicked(payload) }));
+      showBanner(msg.title, msg.content, () => clicked(payload));
     },
   };
 }

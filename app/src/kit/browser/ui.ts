@@ -60,6 +60,8 @@ export function createBrowserUi(): Ui {
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
           className: 'kit-modal',
+          // the app's own history steps (a sheet giving back its entry) must not close it
+          closeOnPopstate: false,
         });
         return { confirm: true };
       } catch {

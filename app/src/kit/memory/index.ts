@@ -126,6 +126,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     stack: () => stack.stack(),
     current: () => stack.current(),
     addInterceptor: (fn) => stack.addInterceptor(fn),
+    overlay: (onBack) => stack.overlay(onBack),
   };
 
   const requests: CloudCallRecord[] = [];

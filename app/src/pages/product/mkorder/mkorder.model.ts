@@ -352,8 +352,10 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       state.showInputPassword = false;
       keypad.close();
     } else {
+      // the tap on the notice put the keypad away: the next try starts on an open keypad
       state.payPassword = '';
       keypad.reset();
+      keypad.open();
     }
   }
 

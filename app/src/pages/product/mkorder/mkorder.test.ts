@@ -366,16 +366,18 @@ describe('order form: password dialog', () => {
     expect(env.kit.current()!.path).toBe('/pages/product/paysuccess/paysuccess');
   });
 
-  it('a wrong password: the message, then empty boxes and a reset keypad, the dialog still open', async () => {
+  it('a wrong password: the message, then empty boxes and an open, reset keypad, the dialog still open', async () => {
     await dialog();
     env.script.verifyPayPwd = reject({ msg: '支付密码错误' });
     m.keypad.type('111111');
     await flush(20);
     expect(env.kit.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '支付密码错误', showCancel: false });
     expect(env.callsOf('payment')).toEqual([]);
+    // the tap on the notice's button is a tap outside the keypad, which puts it away
+    m.keypad.close();
     env.kit.ui.answerModal();
     await flush();
-    expect([m.state.showInputPassword, m.state.payPassword, m.keypad.state.text]).toEqual([true, '', '']);
+    expect([m.state.showInputPassword, m.state.payPassword, m.keypad.state.text, m.keypad.state.visible]).toEqual([true, '', '', true]);
     // typed again, it goes through
     env.script.verifyPayPwd = ok();
     m.keypad.type('135790');
