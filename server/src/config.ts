@@ -38,6 +38,9 @@ export interface Config {
   paySandboxSecret: string;
   /** take the client address from X-Forwarded-For (behind a load balancer) */
   trustProxy: boolean;
+  /** points for reviewing a camp, once per order, and the extra when the review is also published as a moment */
+  reviewPoints: number;
+  reviewMomentPoints: number;
 }
 
 /** the repository root: relative folders in the environment are taken from here, whatever the cwd */
@@ -64,6 +67,12 @@ function num(env: Env, name: string, fallback: number, min = 0): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number >= ${min}, got "${raw}"`);
+  return n;
+}
+
+function whole(env: Env, name: string, fallback: number): number {
+  const n = num(env, name, fallback);
+  if (!Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number, got "${env[name]}"`);
   return n;
 }
 
@@ -105,6 +114,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataKey: text(env, 'DATA_KEY', DEV_SECRETS.dataKey),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', DEV_SECRETS.paySandboxSecret),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    reviewPoints: whole(env, 'REVIEW_POINTS', 10),
+    reviewMomentPoints: whole(env, 'REVIEW_MOMENT_POINTS', 5),
   };
   if (production) {
     const left = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter((k) => config[k] === DEV_SECRETS[k]);
