@@ -1,4 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
+import { createSearchIndex, dropSearchIndex } from '../db/textSearch.js';
+import { PRODUCT_SEARCH } from './searchIndex.js';
 
 export const catalogueMigrations: Record<string, Migration> = {
   '0200_catalogue_products': {
@@ -185,6 +187,14 @@ export const catalogueMigrations: Record<string, Migration> = {
       await db.schema.createIndex('products_state_created').on('products').columns(['state', 'created']).execute();
       await db.schema.dropIndex('products_state_kind_created_id').execute();
       await db.schema.dropIndex('products_state_created_id').execute();
+    },
+  },
+  '0202_catalogue_search_index': {
+    async up(db: Kysely<any>) {
+      await createSearchIndex(db, PRODUCT_SEARCH);
+    },
+    async down(db: Kysely<any>) {
+      await dropSearchIndex(db, PRODUCT_SEARCH);
     },
   },
 };
