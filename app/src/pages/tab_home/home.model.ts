@@ -26,6 +26,7 @@ import { createCheckin } from '@/components/checkin/checkin';
 import { createBlockReport } from '@/components/block-report/blockReport';
 import { createUserShare, type ShareContent, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
 import { shareLink, webSiteHost } from '@/components/user-share/links';
+import { followAuthor, guideShareContent, isOwnAuthor, likeGuide } from '@/common/guideActions';
 import { scannedTarget } from './scan';
 
 export const PAGE_SIZE = 12;
@@ -416,41 +417,23 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     },
 
     onItemLikeClicked(item: FeedItem) {
+      if (item.type === 'guide') {
+        likeGuide(ctx, item, log);
+        return;
+      }
       if (!hasLogin()) {
         gotoLogin(ctx);
         return;
       }
-      if (item.type !== 'guide' && item.type !== 'moment') return;
-      if (item.ilike === -1) return;
+      if (item.type !== 'moment' || item.ilike === -1) return;
       const like = !item.ilike;
       const likeCount = like ? item.likes + 1 : Math.max(0, item.likes - 1);
       const done = (ok: boolean, r: unknown) => (ok ? console.log('home: setLike done') : log('setLike', r));
-      if (item.type === 'guide') {
-        ctx.$event.notify('guide.like', { gid: item.id, like, likeCount });
-        debounceApi(ctx, { api: 'setLike', params: { type: 'guide', like, gid: item.id }, keyFiled: 'gid', newState: like, callback: done });
-      } else {
-        ctx.$event.notify('moment.like', { mid: item.id, like, likeCount });
-        debounceApi(ctx, { api: 'setLike', params: { type: 'moment', like, mid: item.id }, keyFiled: 'mid', newState: like, callback: done });
-      }
+      ctx.$event.notify('moment.like', { mid: item.id, like, likeCount });
+      debounceApi(ctx, { api: 'setLike', params: { type: 'moment', like, mid: item.id }, keyFiled: 'mid', newState: like, callback: done });
     },
 
-    async onFollowedClicked(author: Author, follow: boolean) {
-      if (!hasLogin()) {
-        gotoLogin(ctx);
-        return;
-      }
-      if (author.followed === -1) return;
-      author.followed = -1;
-      let ok = false;
-      try {
-        await ctx.$api.setFollow({ fuid: author.uid, follow });
-        ok = true;
-        ctx.$event.notify('user.follow', { uid: author.uid, follow });
-      } catch (e) {
-        log('setFollow', e);
-      }
-      author.followed = ok ? follow : !follow;
-    },
+    onFollowedClicked: (author: Author, follow: boolean) => followAuthor(ctx, author, follow, log),
 
     onItemShareClicked(item: FeedItem) {
       if (item.type === 'moment') {
@@ -465,15 +448,7 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
         });
         return;
       }
-      const g = item as GuideCard;
-      const pic = g.content.images[0];
-      share({
-        type: pic ? 0 : 1,
-        href: shareLink(ctx, 'guide', g.id),
-        title: g.content.title,
-        summary: g.content.summary,
-        ...(pic ? { imageUrl: pic } : {}),
-      });
+      share(guideShareContent(ctx, item as GuideCard));
     },
 
     onItemMoreClicked: (item: FeedItem) => more.onItemMoreClicked(item),
@@ -489,9 +464,7 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     },
     onScanClicked: () => scan(),
     /** true when this item is the signed-in user's own (no follow button) */
-    isMine(author: Author): boolean {
-      return hasLogin() && !!author.uid && author.uid === ctx.$store.getters['user/info']._id;
-    },
+    isMine: (author: Author): boolean => isOwnAuthor(ctx, author),
   };
 }
 
