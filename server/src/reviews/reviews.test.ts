@@ -1,53 +1,16 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { overallTenths } from '@tessavo/protocol/ratings';
 import { hasPostgres, startTestServer, type TestServer } from '../../test/support.js';
-import { registerUser, type RegisteredUser } from '../accounts/testing.js';
+import { registerUser } from '../accounts/testing.js';
 import { balancesOf, checkLedgers } from '../wallet/ledger.js';
-import { changeOrderState } from '../orders/orders.js';
-import { addTraveller, authorisePayment, giveCoins, insertProduct, paymentRecord, type TestProduct } from '../orders/testing.js';
+import type { TestProduct } from '../orders/testing.js';
 import { NOT_OWN_PICTURE } from '../files/owned.js';
 import { ALREADY_REVIEWED } from './reviews.js';
+import { ASPECTS, evalOrder } from './testing.js';
 
-const ASPECTS = ['课程内容', '师资力量', '住宿餐饮'];
-
-describe('overallTenths (the editor\'s rule)', () => {
-  it.each([
-    [[50, 40, 40], 40],
-    [[50, 50, 40], 45],
-    [[50, 50, 50], 50],
-    // means of 4.44 and 4.45 stars: the half step is reached at + 0.05
-    [[45, 45, 45, 45, 42], 40],
-    [[45, 45, 45, 45, 45, 45, 45, 45, 45, 40, 45, 45, 45, 45, 45, 45, 45, 45, 45, 50], 45],
-    [[0], 0],
-    [[], 50],
-  ])('%j → %i', (subs, want) => {
-    expect(overallTenths(subs)).toBe(want);
-  });
-});
 
 interface Ctx {
   t: TestServer;
-}
-
-/** A paid order of a new camp with three rating aspects, moved to "eval" unless told otherwise. */
-async function evalOrder(t: TestServer, u: RegisteredUser, state: 'eval' | 'group' = 'eval'): Promise<{ oid: string; p: TestProduct }> {
-  const p = await insertProduct(t, { price: 100 });
-  await t.db
-    .updateTable('camps')
-    .set({ rate_total: 5000, rate_items: JSON.stringify(ASPECTS.map((title) => ({ title, value: 5000 }))) })
-    .where('id', '=', p.cid)
-    .execute();
-  await giveCoins(t, u.uid, 100);
-  const kid = await addTraveller(t, u.token, '儿童');
-  await authorisePayment(t, u.token);
-  const r = await t.call('api-center', 'payment', paymentRecord(p, [kid]), u.token);
-  if (r.code !== 0) throw new Error(`payment failed: ${r.msg}`);
-  const oid = r.data.oid as string;
-  const move = (to: 'group' | 'eval') => t.db.transaction().execute((trx) => changeOrderState(trx, t.services, oid, to, 'operator:test'));
-  await move('group');
-  if (state === 'eval') await move('eval');
-  return { oid, p };
 }
 
 async function upload(t: TestServer, uid: string, name: string, folder = 'evaluations'): Promise<string> {
