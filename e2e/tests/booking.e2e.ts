@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { launch } from '../support/browser';
+import { acceptModal, button, childIdNumber, cloud, hash, makeCard, registerAccount, root, signedInPhone, toast, top } from '../support/app';
 
 const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
 const PAY_PWD = '135790';
 
 let browser: Browser;
@@ -22,28 +22,6 @@ afterAll(async () => {
   await browser?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
-
-type Body = { code: number; msg?: string } & Record<string, any>;
-
-async function cloud(fn: string, action: string, params: unknown, token?: string): Promise<Body> {
-  const r = await fetch(`${baseUrl()}/cloud/${fn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ action, params }),
-  });
-  const body = (await r.json()) as Body;
-  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg ?? ''}`);
-  return body;
-}
-
-/** the operators' card command against the e2e server's database; answers the secret */
-async function makeCard(args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/make-cards.ts', ...args, '--count', '1'], {
-    cwd: resolve(root, 'server'),
-    env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
-  });
-  return stdout.trim().split('\n').pop()!.trim();
-}
 
 /** points for a user, written with their ledger row straight into the e2e server's database */
 async function grantPoints(uid: string, points: number): Promise<void> {
@@ -66,33 +44,8 @@ await db.destroy();
   });
 }
 
-const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const button = (on: Locator, text: string) => on.locator('.van-button', { hasText: new RegExp(`^${text}$`) });
-
-async function acceptModal(page: Page, text: string) {
-  const dialog = page.locator('.kit-modal').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '确定' }).tap();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-async function toast(page: Page): Promise<string> {
-  const t = page.locator('.kit-toast').last();
-  await t.waitFor({ state: 'visible' });
-  return (await t.textContent())?.trim() ?? '';
-}
-
 async function chooseSheetRow(page: Page, text: string) {
   await page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${text}$`) }).tap();
-}
-
-/** a valid mainland ID number of a child born in 2016 */
-function childIdNumber(): string {
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const first17 = `33010620160501${String(Date.now()).slice(-3)}`;
-  const sum = [...first17].reduce((s, d, i) => s + Number(d) * w[i], 0);
-  return first17 + '10X98765432'[sum % 11];
 }
 
 /** a camp the account can book with one child and one adult: points and coupons allowed */
@@ -125,10 +78,7 @@ async function balance(token: string): Promise<number> {
 describe('booking', () => {
   it('books a camp with points and a newly bound coupon, pays with the password, and cancels the order', async () => {
     // an account made through the SMS outbox, with a payment password, coins and points
-    const mobile = `135${String(Date.now()).slice(-8)}`;
-    await cloud('user-center', 'sendSmsCode', { mobile, type: 'register' });
-    await cloud('user-center', 'verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
-    const reg = await cloud('user-center', 'register', { mobile, password: 'booking123', nickname: '订营家长' });
+    const reg = await registerAccount('135', '订营家长', 'booking123');
     const token = reg.token as string;
     await cloud('user-center', 'setPayPwd', { pwd: PAY_PWD }, token);
     await cloud('user-center', 'card2Coins', { cardSecret: await makeCard(['--kind', 'coins', '--amount', '20000']) }, token);
@@ -138,15 +88,7 @@ describe('booking', () => {
     expect(coinsBefore).toBe(20000);
 
     const camp = await findCamp();
-    const { context, page } = await phone(browser);
-    const userInfo = { ...reg.userInfo, payPassword_confirmed: 1, token, tokenExpired: reg.tokenExpired };
-    await context.addInitScript((u) => {
-      if (localStorage.getItem('userInfo')) return;
-      localStorage.setItem('userInfo', JSON.stringify(u));
-      localStorage.setItem('uni_id_token', JSON.stringify(u.token));
-      localStorage.setItem('uni_id_token_expired', JSON.stringify(u.tokenExpired));
-      localStorage.setItem('privacyConsent', '1');
-    }, userInfo);
+    const { context, page } = await signedInPhone(browser, reg, { payPassword_confirmed: 1 });
 
     // a child and an adult among the frequent travellers
     const PEOPLE = 'pages/tab_user/people/people';
