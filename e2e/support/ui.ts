@@ -21,3 +21,8 @@ export async function answerModal(page: Page, text: string, button = '确定'): 
   await dialog.getByRole('button', { name: button }).tap();
   await dialog.waitFor({ state: 'hidden' });
 }
+
+export const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
+
+/** the Vant button reading exactly `text` */
+export const button = (on: Locator, text: string): Locator => on.locator('.van-button', { hasText: new RegExp(`^${text}$`) });

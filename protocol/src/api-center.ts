@@ -325,7 +325,8 @@ export type DelMomentsResult = EmptyResult;
 export type SubmitMomentReplyResult = DataResult<{ rid: string }>;
 export type MomentRepliesResult = DataResult<MomentReplyRecord[]>;
 export type SetLikeResult = EmptyResult;
-export type SubmitEvalResult = EmptyResult;
+/** the review, its moment when published as one, and the points it earned */
+export type SubmitEvalResult = DataResult<{ eid: string; mid?: string; points: number }>;
 export type DelEvalsResult = EmptyResult;
 export type CampEvalsResult = DataResult<CampEvalRecord[]>;
 

@@ -570,6 +570,8 @@ export interface OrderRecord {
   specs?: SpecValueRecord[];
   addon?: OrderAddonRecord;
   payInfo?: PayInfoRecord;
+  /** true once the order has been reviewed (it is reviewed once) */
+  evaluated?: boolean;
 }
 
 /** A camper of an order: a traveller as the app shows it. */

@@ -48,6 +48,9 @@ export interface Config {
   trustProxy: boolean;
   /** server processes on this machine sharing the port (node:cluster); 1 runs no cluster */
   workers: number;
+  /** points for reviewing a camp, once per order, and the extra when the review is also published as a moment */
+  reviewPoints: number;
+  reviewMomentPoints: number;
 }
 
 /** the repository root: relative folders in the environment are taken from here, whatever the cwd */
@@ -133,6 +136,8 @@ export function loadConfig(env: Env = process.env): Config {
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', DEV_SECRETS.paySandboxSecret),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     workers: workerCount(env),
+    reviewPoints: count(env, 'REVIEW_POINTS', 10, 0),
+    reviewMomentPoints: count(env, 'REVIEW_MOMENT_POINTS', 5, 0),
   };
   if (production) {
     const left = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter((k) => config[k] === DEV_SECRETS[k]);

@@ -33,25 +33,6 @@ export function sendToggle(ctx: AppContext, req: Omit<DebounceRequest, 'callback
   });
 }
 
-/**
- * Follows or unfollows an author: a spinner (-1) until the backend answers, then the wanted state
- * and `user.follow`, or the state before the tap when it failed. Nothing while a request is out.
- */
-export async function followAuthor(ctx: AppContext, author: Author, wanted: boolean): Promise<boolean> {
-  if (author.followed === -1 || isOn(author.followed) === wanted) return false;
-  author.followed = -1;
-  try {
-    await ctx.$api.setFollow({ fuid: author.uid, follow: wanted });
-    author.followed = wanted;
-    ctx.$event.notify('user.follow', { uid: author.uid, follow: wanted });
-    return true;
-  } catch (e) {
-    console.error('setFollow failed', (e as { msg?: string } | null)?.msg ?? e);
-    author.followed = !wanted;
-    return false;
-  }
-}
-
 export interface ReplyTarget {
   rid: string;
   author: { uid: string; nickname: string; avatar: string; tags: string[] };

@@ -250,6 +250,13 @@ describe('page host and the hash URL', () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     document.querySelector<HTMLElement>('.kit-page:not(.kit-page--hidden) .kit-titlebar__button')!.click();
     expect(seen.slice(2)).toEqual([['changed', '夏令营'], ['confirmed', '夏令营'], ['button', 0, '搜索']]);
+
+    // the screen puts a text into the box: shown and confirmed as typed, with no change event for it
+    page.setSearchText('冬令营');
+    await nextTick();
+    expect(input.value).toBe('冬令营');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(seen.slice(5)).toEqual([['confirmed', '冬令营']]);
   });
 });
 

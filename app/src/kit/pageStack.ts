@@ -110,13 +110,23 @@ export class KitPage implements PageInstance {
   readonly channel: PageChannel;
   readonly def: RouteDef;
   title: string;
+  /** the title bar's search box text as the screen last set it */
+  searchText = '';
   state: PageState = 'mounting';
   /** shown (top of the stack, or the current tab) */
   visible = false;
   private hooks = new Map<keyof PageHooks, Array<(...a: any[]) => any>>();
   private titleListener: ((p: KitPage) => void) | null;
+  private searchListener: ((p: KitPage) => void) | null;
 
-  constructor(def: RouteDef, url: string, query: Query, channel: ChannelEnd, onTitle: ((p: KitPage) => void) | null) {
+  constructor(
+    def: RouteDef,
+    url: string,
+    query: Query,
+    channel: ChannelEnd,
+    onTitle: ((p: KitPage) => void) | null,
+    onSearchText: ((p: KitPage) => void) | null = null,
+  ) {
     this.def = def;
     this.path = def.path;
     this.route = def.path.slice(1);
@@ -125,6 +135,7 @@ export class KitPage implements PageInstance {
     this.channel = channel;
     this.title = def.title;
     this.titleListener = onTitle;
+    this.searchListener = onSearchText;
   }
 
   get isTab(): boolean {
@@ -140,6 +151,11 @@ export class KitPage implements PageInstance {
   setTitle(title: string): void {
     this.title = title;
     this.titleListener?.(this);
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.searchListener?.(this);
   }
 
   /** runs every handler of a hook; a handler's failure is logged and does not stop the others */
@@ -170,6 +186,7 @@ export interface StackHost {
   /** the back key on a quit point */
   exit(): void;
   titleChanged?(page: KitPage): void;
+  searchTextChanged?(page: KitPage): void;
 }
 
 export class NavigationError extends Error {}
@@ -431,7 +448,14 @@ export class PageStack implements Navigator {
     const { query } = parseUrl(url);
     const q = url.indexOf('?');
     const canonical = def.path + (q >= 0 && url.length > q + 1 ? url.slice(q) : '');
-    return new KitPage(def, canonical, query, channel, (p) => this.host.titleChanged?.(p));
+    return new KitPage(
+      def,
+      canonical,
+      query,
+      channel,
+      (p) => this.host.titleChanged?.(p),
+      (p) => this.host.searchTextChanged?.(p),
+    );
   }
 
   private async mountAndLoad(page: KitPage): Promise<void> {

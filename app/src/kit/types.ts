@@ -44,6 +44,8 @@ export interface PageInstance {
   readonly channel: PageChannel;
   on<K extends keyof PageHooks>(hook: K, fn: PageHooks[K]): void;
   setTitle(title: string): void;
+  /** puts a text into the title bar's search box (no change event: the screen knows it) */
+  setSearchText(text: string): void;
 }
 
 export interface OpenOptions {

@@ -608,6 +608,7 @@ export function dcOrders(data: Maybe<Loose<OrderRecord>[]>): OrderCard[] {
     if (o.specs) out.specs = copy(o.specs);
     if (o.addon?.title) out.addon = copy(o.addon);
     if (o.payInfo) out.payInfo = copy(o.payInfo);
+    if (o.evaluated) out.evaluated = true;
     return out;
   });
 }

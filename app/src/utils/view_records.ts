@@ -332,6 +332,8 @@ export interface OrderCard {
   specs?: SpecValueRecord[];
   addon?: OrderAddonRecord;
   payInfo?: PayInfoRecord;
+  /** the order has been reviewed (only once: no "去评价" then) */
+  evaluated?: boolean;
 }
 
 export interface CampEval {

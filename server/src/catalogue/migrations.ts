@@ -1,4 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
+import { createSearchIndex, dropSearchIndex } from '../db/textSearch.js';
+import { PRODUCT_SEARCH } from './searchIndex.js';
 
 export const catalogueMigrations: Record<string, Migration> = {
   '0200_catalogue_products': {
@@ -194,6 +196,14 @@ export const catalogueMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await db.schema.alterTable('products').dropColumn('version').execute();
+    },
+  },
+  '0202_catalogue_search_index': {
+    async up(db: Kysely<any>) {
+      await createSearchIndex(db, PRODUCT_SEARCH);
+    },
+    async down(db: Kysely<any>) {
+      await dropSearchIndex(db, PRODUCT_SEARCH);
     },
   },
 };

@@ -1,9 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { compiledQuery, type Slot } from '../db/index.js';
 import { compiledInQuery, WriteOnceParts } from '../db/lists.js';
 import { fail } from '../core/errors.js';
 import { CARD_COLUMNS, json, productCard, productCardOf, productCardParts, type ProductCardCounts, type ProductCardParts, type ProductListRecord, type UrlOf } from './records.js';
+import { containsPattern, containsText, ftsPhrase, indexedText } from '../db/textSearch.js';
+import { PRODUCT_SEARCH } from './searchIndex.js';
 import './tables.js';
 
 export interface FilterGroup {
@@ -123,12 +125,12 @@ export async function listProducts(db: Kysely<Database>, q: ListQuery, url: UrlO
   return cards(db, await query.execute(), url);
 }
 
-/** `%`, `_` and the escape character itself match literally */
-export function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+function productHit(db: Kysely<Database>, text: string) {
+  const t = text.toLowerCase();
+  return containsText(db, PRODUCT_SEARCH, 'products', indexedText(t), { phrase: ftsPhrase(t), pattern: containsPattern(t) });
 }
 
-/** Offered products whose title, summary, tags, city, themes or camp name contain `text`, newest first. */
+/** Offered products whose title, summary, tags, city, themes or camp name contain `text` (any case), newest first. */
 export async function searchProducts(
   db: Kysely<Database>,
   text: string,
@@ -137,17 +139,21 @@ export async function searchProducts(
   url: UrlOf,
 ): Promise<ProductListRecord[]> {
   if (limit <= 0) return [];
-  const rows = await db
+  const rows = await productSearchPage(db, text, offset, limit).execute();
+  return rows.map((r) => productCard(r, url));
+}
+
+/** the query of a page of `searchProducts` */
+export function productSearchPage(db: Kysely<Database>, text: string, offset: number, limit: number) {
+  return db
     .selectFrom('products')
     .select(CARD_COLUMNS)
     .where('state', '=', 'on')
-    .where(sql<boolean>`search_text like ${likePattern(text)} escape '\\'`)
+    .where(productHit(db, text))
     .orderBy('created', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map((r) => productCard(r, url));
+    .offset(offset);
 }
 
 export async function countProductHits(db: Kysely<Database>, text: string): Promise<number> {
@@ -155,7 +161,7 @@ export async function countProductHits(db: Kysely<Database>, text: string): Prom
     .selectFrom('products')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('state', '=', 'on')
-    .where(sql<boolean>`search_text like ${likePattern(text)} escape '\\'`)
+    .where(productHit(db, text))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -2,6 +2,7 @@ import sanitizeHtml from 'sanitize-html';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { forgetCardParts, refreshProductCache, searchTextOf } from './queries.js';
+import { storedFromStars, tenthsFromStored } from './ratings.js';
 import type { AddonRule } from './tables.js';
 import './tables.js';
 
@@ -184,8 +185,8 @@ export async function insertReview(db: Kysely<Database>, r: NewReview): Promise<
       author_tags: JSON.stringify(r.authorTags),
       content: r.content,
       images: JSON.stringify(r.images),
-      rate_total: Math.round(r.rate * 1000),
-      rate_items: JSON.stringify(r.rateItems.map((i) => ({ title: i.title, value: Math.round(i.value * 1000) }))),
+      rate_total: storedFromStars(r.rate),
+      rate_items: JSON.stringify(r.rateItems.map((i) => ({ title: i.title, value: storedFromStars(i.value) }))),
       reply: r.reply,
       created: r.created,
     })
@@ -193,7 +194,12 @@ export async function insertReview(db: Kysely<Database>, r: NewReview): Promise<
   await refreshCampRate(db, r.cid);
 }
 
+/**
+ * Re-derive a camp's rate from its reviews. Call it in the transaction that adds or removes a
+ * review: the camp row is locked first, so two reviews committing at once both count.
+ */
 export async function refreshCampRate(db: Kysely<Database>, cid: string): Promise<void> {
+  await db.updateTable('camps').set((eb) => ({ review_count: eb.ref('review_count') })).where('id', '=', cid).execute();
   const camp = await db.selectFrom('camps').select(['rate_items']).where('id', '=', cid).executeTakeFirst();
   if (!camp) return;
   const reviews = await db.selectFrom('camp_reviews').select(['rate_total', 'rate_items']).where('cid', '=', cid).execute();
@@ -220,8 +226,7 @@ export async function refreshCampRate(db: Kysely<Database>, cid: string): Promis
       rate_total: mean(totals),
       rate_items: JSON.stringify(items),
       review_count: reviews.length,
-      // stars × 10 per review, as moments' camp mentions add them up
-      review_rate_sum: totals.reduce((a, t) => a + Math.round(t / 100), 0),
+      review_rate_sum: totals.reduce((a, t) => a + tenthsFromStored(t), 0),
     })
     .where('id', '=', cid)
     .execute();

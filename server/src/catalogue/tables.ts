@@ -126,6 +126,8 @@ export interface CampReviewsTable {
   rate_items: string;
   reply: string;
   created: number;
+  /** the order reviewed, unique (added by the reviews domain); null for imported reviews */
+  oid: string | null;
 }
 
 export interface ProductKindsTable {

@@ -22,11 +22,6 @@ export function offsetOf(page: number, pageSize: number): number {
   return (page - 1) * pageSize;
 }
 
-/** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally (escape '\') */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * The caller's flags of a row as one number, bit i set when `conditions[i]` holds: one value to
  * read per row instead of one per flag.

@@ -1,10 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { compiledQuery, type Slot } from '../db/index.js';
 import { WriteOnceParts } from '../db/lists.js';
 import { newId } from '../core/ids.js';
 import { authorOf, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
-import { containsPattern, flagBits, hasFlag, offsetOf } from './flags.js';
+import { flagBits, hasFlag, offsetOf } from './flags.js';
+import { containsPattern, containsText, ftsPhrase, indexedText } from '../db/textSearch.js';
+import { GUIDE_SEARCH } from './searchIndex.js';
 import { imagesOf, sanitizeGuideHtml, textOf } from './html.js';
 import type { GuidesTable } from './tables.js';
 import './tables.js';
@@ -113,9 +115,14 @@ type FeedValues = {
   offset: number;
   /** the feed's own value: the author, the theme or the search pattern */
   arg: string;
+  /** the search text as an index phrase */
+  phrase: string;
 };
 
-function feedQuery(db: Kysely<Database>, v: Slot<FeedValues>, kind: GuideFeed['kind']) {
+/** the compiled feeds: a search whose text is long enough for the index has its own query */
+type FeedKind = GuideFeed['kind'] | 'searchIndexed';
+
+function feedQuery(db: Kysely<Database>, v: Slot<FeedValues>, kind: FeedKind) {
   const base = guidesWithFlags(db, v('uid'));
   const newest = (q: typeof base) => q.orderBy('g.publish_date', 'desc').orderBy('g.id', 'desc').limit(v('limit')).offset(v('offset'));
   switch (kind) {
@@ -144,18 +151,15 @@ function feedQuery(db: Kysely<Database>, v: Slot<FeedValues>, kind: GuideFeed['k
         .limit(v('limit'))
         .offset(v('offset'));
     case 'search':
-      return newest(
-        base.where((eb) =>
-          eb.or([sql<boolean>`${eb.ref('g.title')} like ${v('arg')} escape '\\'`, sql<boolean>`${eb.ref('g.excerpt')} like ${v('arg')} escape '\\'`]),
-        ),
-      );
+    case 'searchIndexed':
+      return newest(base.where(containsText(db, GUIDE_SEARCH, 'g', kind === 'searchIndexed', { phrase: v('phrase'), pattern: v('arg') })));
   }
 }
 
-const compiledFeed = (kind: GuideFeed['kind']) => compiledQuery((db, v: Slot<FeedValues>) => feedQuery(db, v, kind));
+const compiledFeed = (kind: FeedKind) => compiledQuery((db, v: Slot<FeedValues>) => feedQuery(db, v, kind));
 const feedQueries = Object.fromEntries(
-  (['hot', 'newest', 'followed', 'author', 'theme', 'favorites', 'search'] as const).map((kind) => [kind, compiledFeed(kind)]),
-) as Record<GuideFeed['kind'], ReturnType<typeof compiledFeed>>;
+  (['hot', 'newest', 'followed', 'author', 'theme', 'favorites', 'search', 'searchIndexed'] as const).map((kind) => [kind, compiledFeed(kind)]),
+) as Record<FeedKind, ReturnType<typeof compiledFeed>>;
 
 function feedArg(feed: GuideFeed): string {
   switch (feed.kind) {
@@ -217,7 +221,9 @@ export async function listGuides(
   pageSize: number,
 ): Promise<GuideListRecord[]> {
   if (!uid && (feed.kind === 'followed' || feed.kind === 'favorites')) return [];
-  const { rows } = await feedQueries[feed.kind](db, { uid, limit: pageSize, offset: offsetOf(page, pageSize), arg: feedArg(feed) });
+  const kind: FeedKind = feed.kind === 'search' && indexedText(feed.text) ? 'searchIndexed' : feed.kind;
+  const phrase = feed.kind === 'search' ? ftsPhrase(feed.text) : '';
+  const { rows } = await feedQueries[kind](db, { uid, limit: pageSize, offset: offsetOf(page, pageSize), arg: feedArg(feed), phrase });
   if (rows.length === 0) return [];
   const parts = await loadParts(db, rows);
   const authors = await loadAuthors(db, parts.flatMap((p) => (p ? [p.author_id] : [])));

@@ -1,4 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
+import { createSearchIndex, dropSearchIndex } from '../db/textSearch.js';
+import { GUIDE_SEARCH } from './searchIndex.js';
 
 export const communityMigrations: Record<string, Migration> = {
   '0300_community_authors_guides': {
@@ -162,6 +164,14 @@ export const communityMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await db.schema.alterTable('guides').dropColumn('version').execute();
+    },
+  },
+  '0304_community_guide_search_index': {
+    async up(db: Kysely<any>) {
+      await createSearchIndex(db, GUIDE_SEARCH);
+    },
+    async down(db: Kysely<any>) {
+      await dropSearchIndex(db, GUIDE_SEARCH);
     },
   },
 };

@@ -14,10 +14,6 @@ const NOT_YET_HANDLED = new Set([
   'user-center/addNewAddress',
   'user-center/setDefaultAddress',
   'user-center/updAddress',
-  // camp reviews: the reviews work adds them
-  'api-center/submitEval',
-  'api-center/delEvals',
-  'api-center/campEvals',
 ]);
 
 const protocolActions = Object.entries(cloudFunctionParams).flatMap(([fn, table]) => Object.keys(table).map((a) => `${fn}/${a}`));

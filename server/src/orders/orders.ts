@@ -39,6 +39,7 @@ async function orderRows(db: Kysely<Database>, uid: string, states: StoredOrderS
     .leftJoin('products', 'products.id', 'orders.pid')
     .selectAll('orders')
     .select('products.price_min as min_price')
+    .select((eb) => eb.exists(eb.selectFrom('camp_reviews').select('camp_reviews.id').whereRef('camp_reviews.oid', '=', 'orders.id')).as('evaluated'))
     .where('orders.uid', '=', uid);
   if (states) q = q.where('orders.state', 'in', states);
   return q.orderBy('orders.created', 'desc').orderBy('orders.id', 'desc').limit(limit).offset(offset).execute();

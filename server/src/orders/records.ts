@@ -12,7 +12,7 @@ export function json<T>(text: string | null | undefined, fallback: T): T {
 }
 
 /** An order as `orders` answers it. */
-export function orderRecord(row: Selectable<OrdersTable> & { min_price: number | null }, url: (ref: string) => string): OrderRecord {
+export function orderRecord(row: Selectable<OrdersTable> & { min_price: number | null; evaluated?: unknown }, url: (ref: string) => string): OrderRecord {
   const addon = json<OrderAddonRecord | null>(row.addon, null);
   return {
     _id: row.id,
@@ -35,5 +35,6 @@ export function orderRecord(row: Selectable<OrdersTable> & { min_price: number |
       coupon: json<PaidCouponRecord[]>(row.coupon, []),
       paid: Number(row.paid),
     },
+    ...(row.evaluated ? { evaluated: true } : {}),
   };
 }

@@ -14,6 +14,8 @@ export const MOMENT_PAGE = '/pages/moment/moment';
 
 type Log = (what: string, e: unknown) => void;
 
+const logFailure: Log = (what, e) => console.error(`${what} failed`, (e as { msg?: string } | null)?.msg ?? e);
+
 const hasLogin = (ctx: AppContext): boolean => ctx.$store.getters['user/hasLogin'];
 
 /**
@@ -40,16 +42,20 @@ export function toggleLike(ctx: AppContext, item: GuideCard | MomentCard, log: L
   return true;
 }
 
+const isOn = (v: Author['followed']): boolean => v === true || v === 1;
+
 /**
  * Follow or unfollow an author: a spinner (-1) until the answer, then the wanted state and
- * `user.follow` for every list, or the opposite state when the call failed.
+ * `user.follow` for every screen, or the opposite state when the call failed. Signed out: the
+ * login page. Nothing while a request is out or when the author is already in the wanted state;
+ * true once the backend took the change.
  */
-export async function followAuthor(ctx: AppContext, author: Author, follow: boolean, log: Log): Promise<void> {
+export async function followAuthor(ctx: AppContext, author: Author, follow: boolean, log: Log = logFailure): Promise<boolean> {
   if (!hasLogin(ctx)) {
     gotoLogin(ctx);
-    return;
+    return false;
   }
-  if (author.followed === -1) return;
+  if (author.followed === -1 || isOn(author.followed) === follow) return false;
   author.followed = -1;
   let ok = false;
   try {
@@ -60,6 +66,12 @@ export async function followAuthor(ctx: AppContext, author: Author, follow: bool
     log('setFollow', e);
   }
   author.followed = ok ? follow : !follow;
+  return ok;
+}
+
+/** true when this author is the signed-in user (no follow button) */
+export function isOwnAuthor(ctx: AppContext, author: Author): boolean {
+  return hasLogin(ctx) && !!author.uid && author.uid === ctx.$store.getters['user/info']._id;
 }
 
 /** The share record of a guide or moment: a link card with its first picture, or text only without one. */

@@ -13,6 +13,8 @@ export interface PageView {
   page: KitPage;
   component: Component;
   title: string;
+  /** text the screen put into its title bar's search box */
+  searchText: string;
   /** the frame is drawn (the top page, or the page below while the top one loads) */
   displayed: boolean;
   refreshing: boolean;
@@ -87,6 +89,7 @@ export class BrowserPageHost implements StackHost {
         page: markRaw(page),
         component: markRaw(component),
         title: page.title,
+        searchText: page.searchText,
         displayed: false,
         refreshing: false,
         canGoBack: false,
@@ -123,6 +126,11 @@ export class BrowserPageHost implements StackHost {
   titleChanged(page: KitPage): void {
     const v = this.views.find((x) => x.id === page.id);
     if (v) v.title = page.title;
+  }
+
+  searchTextChanged(page: KitPage): void {
+    const v = this.views.find((x) => x.id === page.id);
+    if (v) v.searchText = page.searchText;
   }
 
   setRefreshing(page: KitPage, on: boolean): void {

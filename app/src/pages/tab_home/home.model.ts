@@ -26,7 +26,7 @@ import { createCheckin } from '@/components/checkin/checkin';
 import { createBlockReport } from '@/components/block-report/blockReport';
 import { closeSheetOnBack, createUserShare, type ShareContent, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
 import { webSiteHost } from '@/components/user-share/links';
-import { followAuthor, openGuide, openMoment, shareContentOf, toggleLike } from '@/components/feed/feedActions';
+import { followAuthor, isOwnAuthor, openGuide, openMoment, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { scannedTarget } from './scan';
 
 export const PAGE_SIZE = 12;
@@ -85,7 +85,6 @@ const log = (what: string, e: unknown) => console.error(`home: ${what} failed:`,
 
 export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeModelOptions = {}) {
   const owner = 'home' + page.id;
-  const hasLogin = () => ctx.$store.getters['user/hasLogin'];
 
   const dataShow = reactive({
     ready: false,
@@ -427,9 +426,7 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     },
     onScanClicked: () => scan(),
     /** true when this item is the signed-in user's own (no follow button) */
-    isMine(author: Author): boolean {
-      return hasLogin() && !!author.uid && author.uid === ctx.$store.getters['user/info']._id;
-    },
+    isMine: (author: Author): boolean => isOwnAuthor(ctx, author),
   };
 }
 
