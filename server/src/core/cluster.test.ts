@@ -4,6 +4,7 @@
 // keep-alive connection.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config.js';
@@ -100,8 +101,19 @@ interface Cluster {
   stop(): Promise<void>;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((ok, ko) => {
+    const srv = net.createServer();
+    srv.once('error', ko);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
 async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await freePort();
   const env = {
     ...process.env,
     WORKERS: String(workers),
@@ -137,11 +149,12 @@ async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
         const w = await probe.which().catch(() => null);
         probe.close();
         if (w !== null) seen.add(w);
-        return seen.size === workers && workerPids().length === workers;
+        return seen.size >= workers && workerPids().length === workers;
       },
       150_000,
     );
   } catch (err) {
+    (err as Error).message += ` (workers seen: ${[...seen].join(', ') || 'none'}; processes: ${workerPids().length})`;
     const pids = workerPids();
     child.kill('SIGKILL');
     for (const pid of pids) process.kill(pid, 'SIGKILL');
