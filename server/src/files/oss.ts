@@ -41,12 +41,29 @@ function ossError(reply: FastifyReply, status: number, code: string, message: st
 const denied = (reply: FastifyReply, check: Exclude<PolicyCheck, { ok: true }>) =>
   ossError(reply, check.code === 'InvalidPolicyDocument' ? 400 : 403, check.code, check.message);
 
+function preflight(reply: FastifyReply) {
+  return reply
+    .code(204)
+    .header('access-control-allow-methods', 'GET, HEAD, POST')
+    .header('access-control-allow-headers', 'content-type')
+    .header('access-control-max-age', '86400')
+    .send();
+}
+
 const MEANINGLESS_TYPES = new Set(['', 'application/octet-stream']);
 
 export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; services: Services }, thumbs: ThumbMaker): void {
   const { config, services } = ctx;
 
   app.register(async (scope) => {
+    // pictures are public: any page may draw them on a canvas and still export it, and the app
+    // may post its uploads from another origin than the store's (as with a bucket's CORS rule)
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('access-control-allow-origin', '*');
+    });
+    scope.options('/oss/*', async (_req, reply) => preflight(reply));
+    scope.options('/oss', async (_req, reply) => preflight(reply));
+
     // the form carries the file: buffered whole, a little above the policy's own limit
     scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024 }, (_req, body, done) =>
       done(null, body),
