@@ -82,16 +82,27 @@ export interface TabBar {
 
 export interface ModalOptions {
   title?: string;
+  /** the text shown; with `editable`, the text the input starts with */
   content: string;
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** the dialog holds a one-line text input instead of the text */
+  editable?: boolean;
+  /** the input's placeholder (with `editable`) */
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  /** with `editable`: the text in the input when the dialog closed */
+  content?: string;
 }
 
 export interface Ui {
   toast(text: string, opts?: { duration?: number; icon?: 'none' | 'success' | 'fail' }): void;
-  /** resolves with confirm true when the user confirms, false when cancelled */
-  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  /** resolves with confirm true when the user confirms, false when cancelled (and the input's text) */
+  modal(opts: ModalOptions): Promise<ModalResult>;
   /** blocks the screen until hideLoading */
   showLoading(text?: string): void;
   hideLoading(): void;
