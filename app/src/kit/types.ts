@@ -171,6 +171,12 @@ export interface Cloud {
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
 
+/** another app's screen: through a link on iOS, as an activity (intent) on Android */
+export interface LaunchTarget {
+  ios: string;
+  android: { action: string; packageName: string; className: string; extras: Record<string, boolean | string>; flags: number };
+}
+
 export interface Device {
   brand(): string;
   system(): 'android' | 'ios' | 'web';
@@ -192,6 +198,8 @@ export interface Device {
   previewPictures(urls: string[], current: number): void;
   saveToAlbum(path: string): Promise<void>;
   share(opts: { title: string; text?: string; url: string }): Promise<boolean>;
+  /** opens another app; false where that cannot be done (a browser) */
+  launchApp(target: LaunchTarget): Promise<boolean>;
 }
 
 // ---------- push, payment, update, sqlite ----------
