@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, latestSmsCode, launch, phone } from '../support/browser';
+import type { Browser } from 'playwright-core';
+import { launch, phone } from '../support/browser';
+import { answerModal as acceptModal, register, screen as top } from '../support/app';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -16,28 +17,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function cloud(action: string, params: Record<string, unknown>) {
-  const r = await fetch(`${baseUrl()}/cloud/user-center`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action, params }),
-  });
-  const body = (await r.json()) as { code: number; msg?: string };
-  if (body.code !== 0) throw new Error(`${action}: ${body.code} ${body.msg ?? ''}`);
-  return body;
-}
-
-/** a new account, made the way the app makes one */
-async function register(): Promise<{ mobile: string; password: string; nickname: string }> {
-  const mobile = `137${String(Date.now()).slice(-8)}`;
-  const password = 'wallet123';
-  const nickname = '钱包测试';
-  await cloud('sendSmsCode', { mobile, type: 'register' });
-  await cloud('verifySmsCode', { mobile, type: 'register', code: await latestSmsCode(mobile) });
-  await cloud('register', { mobile, password, nickname });
-  return { mobile, password, nickname };
-}
-
 /** one coin card in the e2e server's database, through the operators' command */
 async function makeCoinCard(coins: number): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/make-cards.ts', '--kind', 'coins', '--amount', String(coins), '--count', '1'], {
@@ -49,18 +28,9 @@ async function makeCoinCard(coins: number): Promise<string> {
   return secret;
 }
 
-const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
-
-async function acceptModal(page: Page, text: string) {
-  const dialog = page.locator('.kit-modal').filter({ hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.getByRole('button', { name: '确定' }).tap();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 describe('wallet', () => {
   it('recharges through the sandbox, sees the ledger, exchanges a card, then signs out from settings', async () => {
-    const user = await register();
+    const user = await register('钱包测试', 'wallet123');
     const { page, context } = await phone(browser);
     await context.addInitScript(() => {
       if (!localStorage.getItem('privacyConsent')) localStorage.setItem('privacyConsent', '1');
