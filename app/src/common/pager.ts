@@ -100,7 +100,7 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
       inFlight--;
       opts.onFailure?.(e, asked);
       if (onError === 'retry' && state.page === asked + 1) state.page = asked;
-      if (state.status !== 'done') state.status = inFlight > 0 ? 'loading' : 'error';
+      if ((state.status as PagerStatus) !== 'done') state.status = inFlight > 0 ? 'loading' : 'error';
       return false;
     }
   }
