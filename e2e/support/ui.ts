@@ -26,3 +26,16 @@ export const hash = (page: Page) => page.evaluate(() => decodeURIComponent(locat
 
 /** the Vant button reading exactly `text` */
 export const button = (on: Locator, text: string): Locator => on.locator('.van-button', { hasText: new RegExp(`^${text}$`) });
+
+/** a one-finger swipe from (x0, y0) to (x1, y1) in a few steps, as a phone's touch screen sends it */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
+  for (let i = 1; i <= steps; i++) {
+    const k = i / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (to.x - from.x) * k, from.y + (to.y - from.y) * k) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone } from '../support/browser';
+import { launch, phone, reopenAt } from '../support/browser';
 import { childIdNumber, cloud, freshMobile, registerUser, signInContext, type RegisteredUser } from '../support/accounts';
 import { makeCard, operator } from '../support/operator';
 import { answerModal, button, hash, screen as top, toast } from '../support/ui';
@@ -98,7 +98,7 @@ describe('discovery and reviews', () => {
     await signInContext(context, account);
 
     // search: "营" from the home tab's box, the camps tab to its end, the history tag
-    await page.goto(`/#/${HOME}`);
+    await reopenAt(page, HOME);
     await top(page, HOME).locator('.kit-titlebar__search-input--tap').tap();
     await expect.poll(() => hash(page)).toContain(SEARCH);
     const search = top(page, SEARCH);
@@ -113,7 +113,7 @@ describe('discovery and reviews', () => {
     await expect.poll(() => search.locator('.search-tag').allTextContents()).toEqual([expect.stringContaining('营')]);
 
     // a theme from the home tab's quick entry: like a guide, then a camp of the theme and back
-    await page.goto(`/#/${HOME}`);
+    await reopenAt(page, HOME);
     await top(page, HOME).locator('.home-quick__item', { hasText: '多元运动' }).tap();
     const theme = top(page, THEME);
     await expect.poll(() => theme.locator('.theme-bar__title').textContent()).toBe('多元运动');
@@ -134,7 +134,7 @@ describe('discovery and reviews', () => {
 
     // an order the operator moved to "eval": review it from my orders
     const reviewed = await reviewableOrder(account);
-    await page.goto(`/#/${ORDERS}`);
+    await reopenAt(page, ORDERS);
     const orders = top(page, ORDERS);
     await orders.locator('.ord__tab', { hasText: '待评价' }).tap();
     const card = orders.locator('.ord__card', { hasText: reviewed.title });
@@ -158,7 +158,7 @@ describe('discovery and reviews', () => {
     // on the camp page, and in my reviews, from where it is deleted
     await page.goto(`/#/${PRODUCT}?pid=${reviewed.pid}`);
     await expect.poll(() => top(page, PRODUCT).locator('.pd-review__text').allTextContents()).toContain('孩子第一次独立出行，收获满满');
-    await page.goto(`/#/${ORDERS}?tab=eval`);
+    await reopenAt(page, `${ORDERS}?tab=eval`);
     await top(page, ORDERS).locator('.ord__myeval').tap();
     const mine = top(page, EVALS);
     const item = mine.locator('.eval-item', { hasText: '孩子第一次独立出行，收获满满' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launch } from '../support/browser';
+import { baseUrl, launch, reopenAt } from '../support/browser';
 import { cloud, signedInPhone } from '../support/accounts';
 import { answerModal, screen, toast } from '../support/ui';
 
@@ -49,7 +49,7 @@ const loadedPictures = (item: ReturnType<Page['locator']>) =>
 describe('publishing a moment', () => {
   it('Me → 发布 → camera → two pictures and a text → 发布; listed in my publications and the home feed; deleted again', async () => {
     const { user, context, page } = await signedInPhone(browser, { nickname: '发此刻的家长' });
-    await page.goto(`/#/${ME}`);
+    await reopenAt(page, ME);
     await openFromMe(page, '发布', PUBLISH);
     const list = screen(page, PUBLISH);
     await expect.poll(() => list.locator('.list-footer').getAttribute('data-status')).toBe('noMore');
@@ -124,7 +124,7 @@ describe('favourites', () => {
     const [guide] = (await cloud('api-center', 'getGuideList', { type: 'newest', page: 1, pageSize: 5 }, user.token)).data;
     await cloud('api-center', 'favorite', { gid: guide._id, favor: true }, user.token);
 
-    await page.goto(`/#/${ME}`);
+    await reopenAt(page, ME);
     await openFromMe(page, '收藏', FAVORITE);
     const item = screen(page, FAVORITE).locator(`.feed-item[data-id="${guide._id}"]`);
     await item.waitFor();

@@ -91,16 +91,27 @@ export interface TabBar {
 
 export interface ModalOptions {
   title?: string;
+  /** the text shown; with `editable`, the text the input starts with */
   content: string;
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** the dialog holds a one-line text input instead of the text */
+  editable?: boolean;
+  /** the input's placeholder (with `editable`) */
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  /** with `editable`: the text in the input when the dialog closed */
+  content?: string;
 }
 
 export interface Ui {
   toast(text: string, opts?: { duration?: number; icon?: 'none' | 'success' | 'fail' }): void;
-  /** resolves with confirm true when the user confirms, false when cancelled */
-  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  /** resolves with confirm true when the user confirms, false when cancelled (and the input's text) */
+  modal(opts: ModalOptions): Promise<ModalResult>;
   /** blocks the screen until hideLoading */
   showLoading(text?: string): void;
   hideLoading(): void;
@@ -186,6 +197,12 @@ export interface PickedPicture {
   height: number;
 }
 
+/** another app's screen: through a link on iOS, as an activity (intent) on Android */
+export interface LaunchTarget {
+  ios: string;
+  android: { action: string; packageName: string; className: string; extras: Record<string, boolean | string>; flags: number };
+}
+
 export interface Device {
   brand(): string;
   system(): 'android' | 'ios' | 'web';
@@ -211,6 +228,8 @@ export interface Device {
   previewPictures(urls: string[], current: number): void;
   saveToAlbum(path: string): Promise<void>;
   share(opts: { title: string; text?: string; url: string }): Promise<boolean>;
+  /** opens another app; false where that cannot be done (a browser) */
+  launchApp(target: LaunchTarget): Promise<boolean>;
 }
 
 // ---------- push, payment, update, sqlite ----------

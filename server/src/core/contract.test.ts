@@ -5,17 +5,6 @@ import { action, type ContractTable, type ContractTables } from './actions.js';
 import { buildRegistry } from './dispatch.js';
 import type { Domain } from './domain.js';
 
-/**
- * Protocol actions no domain answers yet. Remove an entry when its handler lands: the test
- * fails while a listed action has a handler, and for any other action without exactly one.
- */
-const NOT_YET_HANDLED = new Set([
-  // postal addresses: the profile and addresses work adds them
-  'user-center/addNewAddress',
-  'user-center/setDefaultAddress',
-  'user-center/updAddress',
-]);
-
 const protocolActions = Object.entries(cloudFunctionParams).flatMap(([fn, table]) => Object.keys(table).map((a) => `${fn}/${a}`));
 
 function handlersOf(d: Domain): string[] {
@@ -23,13 +12,10 @@ function handlersOf(d: Domain): string[] {
 }
 
 describe('the server answers the protocol', () => {
-  it('with exactly one handler per action, apart from those not handled yet', () => {
+  it('with exactly one handler per action', () => {
     const count = new Map(protocolActions.map((a) => [a, 0]));
     for (const h of domains.flatMap(handlersOf)) count.set(h, (count.get(h) ?? 0) + 1);
-    const wrong = [...count].filter(([a, n]) => (NOT_YET_HANDLED.has(a) ? n !== 0 : n !== 1));
-    expect(wrong).toEqual([]);
-    // a stale entry would let a future action go without a handler unnoticed
-    expect([...NOT_YET_HANDLED].filter((a) => !count.has(a))).toEqual([]);
+    expect([...count].filter(([, n]) => n !== 1)).toEqual([]);
   });
 
   it('with every handler bound to the function and action it is filed under', () => {

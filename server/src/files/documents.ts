@@ -8,8 +8,12 @@ import type { Services } from '../core/services.js';
 import { sha256 } from '../core/crypto.js';
 import { newId } from '../core/ids.js';
 import { createSession, type NewSession } from '../core/sessions.js';
+import { ActionError } from '../core/errors.js';
 import { paramsErrorMsg } from '../core/validation.js';
 import { publicUser } from '../accounts/users.js';
+import { ADDRESS_MISSING, ADDRESSES_FULL, insertAddress, setDefault, updateAddress } from './addresses.js';
+import { FEEDBACK_TOO_MANY, feedbackAllowed, recordFeedbackSend } from './throttle.js';
+import { ownedPicture, ownedPictures } from './owned.js';
 import '../accounts/tables.js';
 import '../core/tables.js';
 import './tables.js';
@@ -44,6 +48,8 @@ interface OpCtx {
   config: Config;
   services: Services;
   caller: Caller;
+  /** the client's address (trustProxy from configuration) */
+  ip: string;
   body: Record<string, unknown>;
 }
 
@@ -53,6 +59,16 @@ function signedIn(caller: Caller): string {
   if (caller.uid) return caller.uid;
   if (caller.tokenError === 'TOKEN_INVALID_TOKEN_EXPIRED') throw new DocError(caller.tokenError, '登录已过期，请重新登录');
   throw new DocError('TOKEN_INVALID', '请先登录');
+}
+
+/** a refusal of a shared check (`fail`) answered the way this database answers */
+async function asDocRefusal<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof ActionError) throw new DocError('INVALID_PARAM', err.msg);
+    throw err;
+  }
 }
 
 function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
@@ -85,72 +101,83 @@ const picture = z
 const feedbackDoc = z.strictObject({
   content: z.string().trim().min(1, '请填写留言内容').max(2000, '留言内容太长'),
   imgs: z.array(picture).max(6, '图片最多6张').default([]),
-  contact: z.string().trim().max(50).default(''),
+  contact: z.string('请填写联系人').trim().min(1, '请填写联系人').max(50, '联系人太长'),
   mobile: z
-    .string()
+    .string('请填写联系电话')
     .trim()
-    .max(20)
-    .refine((v) => v === '' || /^\+?[0-9-]{3,20}$/.test(v), '联系电话格式不正确')
-    .default(''),
+    .min(1, '请填写联系电话')
+    .regex(/^\+?[0-9-]{3,20}$/, '联系电话格式不正确'),
+  /** "report" for the block-and-report popup; feedback sends none */
   type: z.string().max(20).optional(),
+  /** what a report is about: "guide:<id>", "moment:<id>" or "user:<uid>" */
   ref: z.string().max(100).optional(),
 });
 
 const feedbackOps: Record<string, Op> = {
   // anyone may write, signed in or not; the sender and time come from the server
-  async add({ db, services, caller, body }) {
+  async add({ db, services, caller, body, ip }) {
     const { doc } = parse(z.object({ doc: feedbackDoc }), body);
-    const rowId = newId(services.now());
-    await db
-      .insertInto('feedback')
-      .values({
-        id: rowId,
-        user_id: caller.uid,
-        content: doc.content,
-        imgs: JSON.stringify(doc.imgs),
-        contact: doc.contact,
-        mobile: doc.mobile,
-        type: doc.type ?? null,
-        ref: doc.ref ?? null,
-        create_date: services.now(),
-      })
-      .execute();
+    if (doc.type === 'report') signedIn(caller);
+    // uploads need an account, so a signed-out sender has no pictures of its own
+    if (doc.imgs.length > 0 && !caller.uid) throw new DocError('PERMISSION_DENIED', '登录后才能上传图片');
+    const sender = { uid: caller.uid, ip };
+    const now = services.now();
+    if (!(await feedbackAllowed(db, sender, now))) throw new DocError('PERMISSION_DENIED', FEEDBACK_TOO_MANY);
+    const owned = caller.uid ? await asDocRefusal(() => ownedPictures(services, caller.uid as string, doc.imgs.map((i) => i.url), 'feedbacks')) : [];
+    const imgs = doc.imgs.map((img, i) => ({ ...img, url: owned[i].url }));
+    const rowId = newId(now);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('feedback')
+        .values({
+          id: rowId,
+          user_id: caller.uid,
+          content: doc.content,
+          imgs: JSON.stringify(imgs),
+          contact: doc.contact,
+          mobile: doc.mobile,
+          type: doc.type ?? null,
+          ref: doc.ref ?? null,
+          create_date: now,
+        })
+        .execute();
+      await recordFeedbackSend(trx, sender, now);
+    });
     return { id: rowId };
   },
 };
 
 // ---------- uni-id-users ----------
 
-const usersPatch = (config: Config) =>
-  z.strictObject({
-    nickname: z.string().trim().min(1, '昵称不能为空').max(30, '昵称太长').optional(),
-    avatar_file: z
-      .object({
-        url: z
-          .string()
-          .max(1000)
-          // only pictures of our own object store
-          .refine((u) => u.startsWith(`${config.ossUrl}/`) && !u.includes('..'), '头像地址不正确'),
-        name: z.string().max(300).optional(),
-        extname: z.string().max(16).optional(),
-      })
-      .strip()
-      .optional(),
-  });
+const usersPatch = z.strictObject({
+  nickname: z.string().trim().min(1, '昵称不能为空').max(30, '昵称太长').optional(),
+  avatar_file: z
+    .object({
+      url: z.string().max(1000),
+      name: z.string().max(300).optional(),
+      extname: z.string().max(16).optional(),
+    })
+    .strip()
+    .optional(),
+});
 
 const USER_WRITABLE = new Set(['nickname', 'avatar_file']);
 
 const usersOps: Record<string, Op> = {
-  async update({ db, config, caller, body }) {
+  async update({ db, services, caller, body }) {
     const uid = signedIn(caller);
     const { id: target, patch } = parse(updateBody, body);
     if (target !== uid) deny('只能修改自己的资料');
     const locked = Object.keys(patch).filter((k) => !USER_WRITABLE.has(k));
     if (locked.length > 0) deny(`不允许修改字段 ${locked.join('、')}`);
-    const p = parse(usersPatch(config), patch);
+    const p = parse(usersPatch, patch);
     const set: { nickname?: string; avatar_file?: string } = {};
     if (p.nickname !== undefined) set.nickname = p.nickname;
-    if (p.avatar_file !== undefined) set.avatar_file = JSON.stringify(p.avatar_file);
+    if (p.avatar_file !== undefined) {
+      // only a picture the caller uploaded as an avatar, and that is there
+      const pic = await asDocRefusal(() => ownedPicture(services, uid, p.avatar_file?.url, 'avatars'));
+      set.avatar_file = JSON.stringify({ ...p.avatar_file, url: pic.url });
+    }
     if (Object.keys(set).length === 0) return { updated: 0 };
     const r = await db.updateTable('users').set(set).where('id', '=', uid).where('deleted', '=', 0).executeTakeFirst();
     return { updated: Number(r.numUpdatedRows) };
@@ -167,8 +194,6 @@ const usersOps: Record<string, Op> = {
 
 // ---------- uni-id-address ----------
 
-const MAX_ADDRESSES = 50;
-
 const addressFields = {
   name: z.string().trim().min(1, '请填写联系姓名').max(10, '请填写联系姓名'),
   mobile: z.string().trim().regex(MOBILE_RE, '请正确填写手机号'),
@@ -184,32 +209,14 @@ const addressPatch = z.strictObject({
   is_default: z.boolean().optional(),
 });
 
-async function setDefault(db: Kysely<Database>, uid: string, addressId: string, on: boolean | undefined) {
-  if (on === true) await db.updateTable('users').set({ default_address: addressId }).where('id', '=', uid).execute();
-  else if (on === false) {
-    await db.updateTable('users').set({ default_address: null }).where('id', '=', uid).where('default_address', '=', addressId).execute();
-  }
-}
-
 const addressOps: Record<string, Op> = {
   async add({ db, services, caller, body }) {
     const uid = signedIn(caller);
     const { doc } = parse(z.object({ doc: addressDoc }), body);
     return db.transaction().execute(async (trx) => {
-      const n = await trx
-        .selectFrom('addresses')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '=', uid)
-        .executeTakeFirstOrThrow();
-      if (Number(n.n) >= MAX_ADDRESSES) throw new DocError('INVALID_PARAM', `最多保存${MAX_ADDRESSES}个地址`);
-      const now = services.now();
-      const rowId = newId(now);
       const { is_default, ...fields } = doc;
-      await trx
-        .insertInto('addresses')
-        .values({ id: rowId, user_id: uid, ...fields, created: now, updated: now })
-        .execute();
-      await setDefault(trx, uid, rowId, is_default);
+      const rowId = await insertAddress(trx, uid, fields, services.now(), is_default);
+      if (!rowId) throw new DocError('INVALID_PARAM', ADDRESSES_FULL);
       return { id: rowId };
     });
   },
@@ -218,14 +225,7 @@ const addressOps: Record<string, Op> = {
     const { id: target, patch } = parse(updateBody, body);
     const { is_default, ...fields } = parse(addressPatch, patch);
     return db.transaction().execute(async (trx) => {
-      const r = await trx
-        .updateTable('addresses')
-        .set({ ...fields, updated: services.now() })
-        .where('id', '=', target)
-        .where('user_id', '=', uid)
-        .executeTakeFirst();
-      // someone else's address looks the same as a missing one
-      if (Number(r.numUpdatedRows) === 0) throw new DocError('NOT_FOUND', '地址不存在');
+      if (!(await updateAddress(trx, uid, target, fields, services.now()))) throw new DocError('NOT_FOUND', ADDRESS_MISSING);
       await setDefault(trx, uid, target, is_default);
       return { updated: 1 };
     });
@@ -259,7 +259,7 @@ const addressOps: Record<string, Op> = {
     const { id: target } = parse(removeBody, body);
     return db.transaction().execute(async (trx) => {
       const r = await trx.deleteFrom('addresses').where('id', '=', target).where('user_id', '=', uid).executeTakeFirst();
-      if (Number(r.numDeletedRows) === 0) throw new DocError('NOT_FOUND', '地址不存在');
+      if (Number(r.numDeletedRows) === 0) throw new DocError('NOT_FOUND', ADDRESS_MISSING);
       await setDefault(trx, uid, target, false);
       return { deleted: 1 };
     });
@@ -323,7 +323,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: { db: Kysely<D
         if (caller.tokenError) signedIn(caller);
         const op = Object.hasOwn(ops, req.params.op) ? ops[req.params.op] : null;
         if (!op) deny();
-        const result = await (op as Op)({ ...ctx, caller, body: body as Record<string, unknown> });
+        const result = await (op as Op)({ ...ctx, caller, ip: req.ip, body: body as Record<string, unknown> });
         const fresh = await refreshed(ctx, caller);
         return answer(reply, { ok: true, ...result, ...(fresh ? { newToken: fresh } : {}) });
       } catch (err) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Domain } from '../core/domain.js';
+import { addressActions } from './addresses.js';
 import { registerDocumentRoutes } from './documents.js';
 import { filesMigrations } from './migrations.js';
 import { registerOssRoutes } from './oss.js';
@@ -18,6 +19,7 @@ export const filesDomain: Domain = {
   migrations: filesMigrations,
   actions: {
     'oss-signature': ossSignatureActions,
+    'user-center': addressActions,
   },
   services({ config, services }) {
     if (!services.objects) services.objects = new LocalObjectStore(config, () => services.now());
@@ -31,5 +33,6 @@ export const filesDomain: Domain = {
     await db.deleteFrom('addresses').where('user_id', '=', uid).execute();
     // the operators keep the message, not who sent it
     await db.updateTable('feedback').set({ user_id: null, contact: '', mobile: '' }).where('user_id', '=', uid).execute();
+    await db.deleteFrom('feedback_sends').where('uid', '=', uid).execute();
   },
 };

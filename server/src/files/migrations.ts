@@ -40,4 +40,20 @@ export const filesMigrations: Record<string, Migration> = {
       await db.schema.dropTable('addresses').execute();
     },
   },
+  '0702_files_feedback_sends': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('feedback_sends')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text')
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_sends_ip').on('feedback_sends').columns(['ip', 'created']).execute();
+      await db.schema.createIndex('feedback_sends_uid').on('feedback_sends').columns(['uid', 'created']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('feedback_sends').execute();
+    },
+  },
 };

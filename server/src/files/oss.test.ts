@@ -265,6 +265,29 @@ describe('oversized uploads', () => {
   });
 });
 
+describe('cross-origin use', () => {
+  it('lets pages of another origin read pictures and thumbnails, and post uploads', async () => {
+    const key = freshKey();
+    expect((await post(await signedForm(key, await jpeg(40, 30)))).status).toBe(200);
+    const origin = { origin: 'https://app.example' };
+    for (const url of [`${ts.url}/oss/${key}`, `${ts.url}/oss/${key}?x-oss-process=style/thumb150`, `${ts.url}/oss/nothing/here.jpg`]) {
+      const res = await fetch(url, { headers: origin });
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    }
+    const pre = await fetch(`${ts.url}/oss/`, { method: 'OPTIONS', headers: { ...origin, 'access-control-request-method': 'POST' } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    // the upload's own answer is readable too
+    const form = new FormData();
+    form.append('key', freshKey());
+    form.append('file', new Blob([new Uint8Array(await jpeg(4, 4))], { type: 'image/jpeg' }), 'p.jpg');
+    const refused = await fetch(`${ts.url}/oss/`, { method: 'POST', body: form, headers: origin });
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
 describe('object keys', () => {
   const bad = ['../secret.jpg', 'moments/../../x.jpg', '/etc/passwd', 'moments//a.jpg', 'moments/.hidden', 'a\\b.jpg', 'moments/a b.jpg', 'moments/', ''];
   it.each(bad)('the store refuses %j', async (key) => {

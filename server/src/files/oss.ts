@@ -43,12 +43,29 @@ const tooLarge = (reply: FastifyReply) => ossError(reply, 400, 'EntityTooLarge',
 const denied = (reply: FastifyReply, check: Exclude<PolicyCheck, { ok: true }>) =>
   ossError(reply, ['InvalidPolicyDocument', 'EntityTooLarge'].includes(check.code) ? 400 : 403, check.code, check.message);
 
+function preflight(reply: FastifyReply) {
+  return reply
+    .code(204)
+    .header('access-control-allow-methods', 'GET, HEAD, POST')
+    .header('access-control-allow-headers', 'content-type')
+    .header('access-control-max-age', '86400')
+    .send();
+}
+
 const MEANINGLESS_TYPES = new Set(['', 'application/octet-stream']);
 
 export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; services: Services }, thumbs: ThumbMaker): void {
   const { config, services } = ctx;
 
   app.register(async (scope) => {
+    // pictures are public: any page may draw them on a canvas and still export it, and the app
+    // may post its uploads from another origin than the store's (as with a bucket's CORS rule)
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('access-control-allow-origin', '*');
+    });
+    scope.options('/oss/*', async (_req, reply) => preflight(reply));
+    scope.options('/oss', async (_req, reply) => preflight(reply));
+
     // the form carries the file: buffered whole, a little above the policy's own limit; a larger
     // one is read to its end unkept (null), so it gets the store's own answer
     scope.addContentTypeParser('multipart/form-data', async (req: FastifyRequest, payload: AsyncIterable<Buffer>) =>

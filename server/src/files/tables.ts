@@ -28,9 +28,19 @@ export interface AddressesTable {
   updated: number;
 }
 
+/** one row per feedback or report stored, for the per-account and per-address throttles */
+export interface FeedbackSendsTable {
+  id: string;
+  uid: string | null;
+  ip: string;
+  /** epoch ms */
+  created: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
     feedback: FeedbackTable;
     addresses: AddressesTable;
+    feedback_sends: FeedbackSendsTable;
   }
 }

@@ -109,7 +109,13 @@ describe('reporting to the server', () => {
     expect(b.kit.ui.lastToast()).toBe(toast);
     const rows = await b.server.db.selectFrom('feedback').selectAll().where('user_id', '=', u.uid).execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ contact: u.nickname, mobile: u.mobile, content: 'guide:g1;author_id:u9;author_name:王五;report:恐怖暴力,文不对题;' });
+    expect(rows[0]).toMatchObject({
+      contact: u.nickname,
+      mobile: u.mobile,
+      content: 'guide:g1;author_id:u9;author_name:王五;report:恐怖暴力,文不对题;',
+      type: 'report',
+      ref: 'guide:g1',
+    });
     expect(JSON.parse(rows[0].imgs)).toEqual([]);
   });
 });

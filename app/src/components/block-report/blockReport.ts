@@ -62,6 +62,13 @@ export function reportText(item: BlockableItem, reasons: string[]): string {
   return `${item.type}:${item.id};author_id:${item.author.uid};author_name:${item.author.nickname};report:${reasons.join(',')};`;
 }
 
+export const REPORT_TYPE = 'report';
+
+/** what a report is about: "guide:<id>" or "moment:<id>", or the author ("user:<uid>") of anything else */
+export function reportRef(item: BlockableItem): string {
+  return item.type === 'guide' || item.type === 'moment' ? `${item.type}:${item.id}` : `user:${item.author.uid}`;
+}
+
 export function createBlockReport(ctx: AppContext) {
   const state = reactive({
     item: null as BlockableItem | null,
@@ -132,6 +139,9 @@ export function createBlockReport(ctx: AppContext) {
           mobile: String(user.mobile ?? user.username ?? ''),
           imgs: [],
           content: reportText(item, reasons),
+          // operators tell reports from feedback, and find what was reported
+          type: REPORT_TYPE,
+          ref: reportRef(item),
         });
         ok = true;
       } catch (e) {

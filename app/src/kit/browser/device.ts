@@ -260,6 +260,8 @@ export function createBrowserDevice(host: DeviceHost): Device {
       a.click();
       a.remove();
     },
+    // a web page cannot start another app's screen
+    launchApp: async () => false,
     async share(opts) {
       if (typeof navigator.share !== 'function') return false;
       try {

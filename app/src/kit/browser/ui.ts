@@ -3,7 +3,8 @@
  * (drawn by the page host from `sheet`). Vant's parts load on first use (feedbackLoader.ts):
  * a toast and the loading indicator are handles that may close before they have shown.
  */
-import { reactive } from 'vue';
+import { h, reactive, ref } from 'vue';
+import type { DialogOptions } from 'vant';
 import type { Ui } from '../types';
 import { feedback } from './feedbackLoader';
 
@@ -51,11 +52,22 @@ export function createBrowserUi(): Ui {
       toast = later((f) => f.showToast({ message: text, type, duration: opts.duration ?? 1500, className: 'kit-toast' }));
     },
     async modal(opts) {
+      const typed = ref(opts.content);
       try {
-        const { showDialog } = await feedback();
+        const { showDialog, Field } = await feedback();
+        const input = () =>
+          h(Field, {
+            modelValue: typed.value,
+            'onUpdate:modelValue': (v: string) => (typed.value = v),
+            placeholder: opts.placeholderText ?? '',
+            autofocus: true,
+            border: true,
+            class: 'kit-modal__input',
+          });
         await showDialog({
           title: opts.title ?? '提示',
-          message: opts.content,
+          // Vant draws a function's nodes as the message
+          message: opts.editable ? (input as unknown as DialogOptions['message']) : opts.content,
           showCancelButton: opts.showCancel ?? true,
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
@@ -63,9 +75,9 @@ export function createBrowserUi(): Ui {
           // the app's own history steps (a sheet giving back its entry) must not close it
           closeOnPopstate: false,
         });
-        return { confirm: true };
+        return opts.editable ? { confirm: true, content: typed.value } : { confirm: true };
       } catch {
-        return { confirm: false };
+        return opts.editable ? { confirm: false, content: typed.value } : { confirm: false };
       }
     },
     showLoading(text) {

@@ -1,5 +1,5 @@
 /** Recording device, push, payment and tab bar with settable answers. */
-import type { ChoosePicturesOptions, Device, NetworkType, Payment, PickedPicture, Push, PushMessage, TabBar } from '../types';
+import type { ChoosePicturesOptions, Device, LaunchTarget, NetworkType, Payment, PickedPicture, Push, PushMessage, TabBar } from '../types';
 
 export interface MemoryDeviceOptions {
   brand?: string;
@@ -24,6 +24,9 @@ export interface MemoryDevice extends Device {
   shared: Array<{ title: string; text?: string; url: string }>;
   /** what the next share answers */
   shareAnswer: boolean;
+  launched: LaunchTarget[];
+  /** what the next launchApp answers */
+  launchAnswer: boolean;
   previews: Array<{ urls: string[]; current: number }>;
   savedToAlbum: string[];
   /** results of the next scans; an empty script rejects like a cancelled scan */
@@ -52,6 +55,8 @@ export function createMemoryDevice(opts: MemoryDeviceOptions = {}): MemoryDevice
     orientation: null,
     shared: [],
     shareAnswer: true,
+    launched: [],
+    launchAnswer: true,
     previews: [],
     savedToAlbum: [],
     scanResults: [],
@@ -108,6 +113,10 @@ export function createMemoryDevice(opts: MemoryDeviceOptions = {}): MemoryDevice
     },
     async saveToAlbum(path) {
       d.savedToAlbum.push(path);
+    },
+    async launchApp(target) {
+      d.launched.push(target);
+      return d.launchAnswer;
     },
     async share(o) {
       d.shared.push({ ...o });

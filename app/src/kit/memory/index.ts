@@ -151,7 +151,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     if (!base) return { statusCode: 200, data: '' };
     const form = new FormData();
     for (const [k, v] of Object.entries(u.formData)) form.append(k, v);
-    const blob = typeof u.filePath === 'string' ? new Blob([u.filePath]) : u.filePath;
+    // a picture in memory (a blob: address) is read back as the browser does; other paths stand for their text
+    const blob = typeof u.filePath !== 'string' ? u.filePath : u.filePath.startsWith('blob:') ? await (await fetch(u.filePath)).blob() : new Blob([u.filePath]);
     form.append(u.name, blob, typeof u.filePath === 'string' ? u.filePath.split('/').pop() || 'file' : 'file');
     try {
       const res = await fetch(absolute(u.url), { method: 'POST', body: form });

@@ -1,10 +1,15 @@
 /** Recording UI feedback: toasts, modals and action sheets with scripted or later answers. */
-import type { ModalOptions, Ui } from '../types';
+import type { ModalOptions, ModalResult, Ui } from '../types';
 
 export interface ModalRecord extends ModalOptions {
   /** undefined while the modal waits for an answer */
   answer?: boolean;
+  /** what an editable modal's input held when it was answered */
+  typed?: string;
 }
+
+/** true/false confirms or cancels; a record also types into an editable modal's input */
+export type ModalAnswer = boolean | { confirm: boolean; content?: string };
 
 export interface SheetRecord {
   items: string[];
@@ -17,9 +22,9 @@ export interface MemoryUi extends Ui {
   actionSheets: SheetRecord[];
   loading: { visible: boolean; text: string; shown: number };
   /** answers for the next modals, in order (true = confirm); a modal without one waits */
-  scriptModals(...answers: boolean[]): void;
-  /** answers the oldest waiting modal */
-  answerModal(confirm?: boolean): void;
+  scriptModals(...answers: ModalAnswer[]): void;
+  /** answers the oldest waiting modal; `content` is typed into an editable one */
+  answerModal(confirm?: boolean, content?: string): void;
   /** indexes for the next action sheets (-1 = dismissed) */
   scriptActionSheets(...answers: number[]): void;
   answerActionSheet(index: number): void;
@@ -29,9 +34,18 @@ export interface MemoryUi extends Ui {
 }
 
 export function createMemoryUi(): MemoryUi {
-  const modalScript: boolean[] = [];
+  const modalScript: ModalAnswer[] = [];
   const sheetScript: number[] = [];
-  const waitingModals: Array<{ rec: ModalRecord; resolve: (r: { confirm: boolean }) => void }> = [];
+  const waitingModals: Array<{ rec: ModalRecord; resolve: (r: ModalResult) => void }> = [];
+
+  /** the answer a modal gets: an editable one hands back its input, untouched unless typed into */
+  function settle(rec: ModalRecord, a: ModalAnswer): ModalResult {
+    const { confirm, content } = typeof a === 'boolean' ? { confirm: a, content: undefined } : a;
+    rec.answer = confirm;
+    if (!rec.editable) return { confirm };
+    rec.typed = content ?? rec.content;
+    return { confirm, content: rec.typed };
+  }
   const waitingSheets: Array<{ rec: SheetRecord; resolve: (i: number) => void }> = [];
 
   const ui: MemoryUi = {
@@ -45,10 +59,7 @@ export function createMemoryUi(): MemoryUi {
     modal(opts) {
       const rec: ModalRecord = { title: '提示', showCancel: true, ...opts };
       ui.modals.push(rec);
-      if (modalScript.length) {
-        rec.answer = modalScript.shift()!;
-        return Promise.resolve({ confirm: rec.answer });
-      }
+      if (modalScript.length) return Promise.resolve(settle(rec, modalScript.shift()!));
       return new Promise((resolve) => waitingModals.push({ rec, resolve }));
     },
     showLoading(text) {
@@ -71,11 +82,10 @@ export function createMemoryUi(): MemoryUi {
     scriptModals(...answers) {
       modalScript.push(...answers);
     },
-    answerModal(confirm = true) {
+    answerModal(confirm = true, content) {
       const w = waitingModals.shift();
       if (!w) throw new Error('no modal is waiting for an answer');
-      w.rec.answer = confirm;
-      w.resolve({ confirm });
+      w.resolve(settle(w.rec, { confirm, content }));
     },
     scriptActionSheets(...answers) {
       sheetScript.push(...answers);
