@@ -130,9 +130,13 @@ async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(repoRoot, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;
+  // the primary's children that are workers (tsx may keep a transform service of its own)
   const workerPids = () => {
     try {
-      return execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.includes('src/main.ts'))
+        .map((l) => Number(l.trim().split(/\s+/)[0]));
     } catch {
       return [];
     }
