@@ -97,7 +97,8 @@ describe('feedback form against the server', () => {
     Object.assign(m.state.form, filled);
     b.kit.ui.scriptModals(true);
     await m.submit();
-    expect(got).toEqual(['refreshData']);
+    // the dialog says why, should the store have refused
+    expect({ got, said: b.kit.ui.modals.at(-1)?.content }).toEqual({ got: ['refreshData'], said: '提交成功，感谢您的反馈！' });
     const row = await b.server.db.selectFrom('feedback').selectAll().where('user_id', '=', u.uid).executeTakeFirstOrThrow();
     expect(JSON.parse(row.imgs).map((i: { url: string }) => i.url)).toEqual(m.state.imgs.map((p) => p.url));
     const backs = b.kit.navigations.filter((n) => n.kind === 'back').length;
