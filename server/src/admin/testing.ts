@@ -74,3 +74,10 @@ export async function signedInOperator(t: TestServer, role: OperatorRole, opts: 
   const { operator } = await addOperator(t.db, t.services, t.config, { name, role, password, totp: false });
   return consoleClient(t, operator, password, await consoleSignIn(t, name, password));
 }
+
+/** Upload a picture through the console; answers its object key and address. */
+export async function consoleUpload(t: TestServer, op: ConsoleClient, picture: Buffer): Promise<{ key: string; url: string }> {
+  const r = await consoleRequest(t, 'upload', picture, { 'content-type': 'image/jpeg', cookie: op.cookie, 'x-csrf-token': op.csrf });
+  if (r.status !== 200) throw new Error(`upload: ${r.status} ${r.body.msg}`);
+  return r.body.data;
+}
