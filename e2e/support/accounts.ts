@@ -65,3 +65,11 @@ export async function signedInPhone(
   await signInContext(context, user);
   return { user, mobile: user.mobile, context, page };
 }
+
+/** a valid mainland ID number of a child born in 2016 */
+export function childIdNumber(): string {
+  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const first17 = `33010620160501${String(Date.now()).slice(-3)}`;
+  const sum = [...first17].reduce((s, d, i) => s + Number(d) * w[i], 0);
+  return first17 + '10X98765432'[sum % 11];
+}

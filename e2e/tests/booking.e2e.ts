@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { toast, answerModal } from '../support/ui';
 import { launch, phone } from '../support/browser';
-import { cloud, freshMobile, registerUser, signInContext } from '../support/accounts';
+import { childIdNumber, cloud, freshMobile, registerUser, signInContext } from '../support/accounts';
+import { grantPoints, makeCard } from '../support/operators';
 
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
 const PAY_PWD = '135790';
 
 let browser: Browser;
@@ -19,19 +15,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** an operators' command against the e2e server's database; answers its standard output */
-async function operator(command: string, args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', `scripts/${command}.ts`, ...args], {
-    cwd: resolve(root, 'server'),
-    env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
-  });
-  return stdout;
-}
-
-/** a prepaid card's secret */
-const makeCard = async (args: string[]) => (await operator('make-cards', [...args, '--count', '1'])).trim().split('\n').pop()!.trim();
-
-const grantPoints = (uid: string, points: number) => operator('grant-points', ['--uid', uid, '--points', String(points), '--title', '测试积分']);
 
 const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
@@ -39,14 +22,6 @@ const button = (on: Locator, text: string) => on.locator('.van-button', { hasTex
 
 async function chooseSheetRow(page: Page, text: string) {
   await page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${text}$`) }).tap();
-}
-
-/** a valid mainland ID number of a child born in 2016 */
-function childIdNumber(): string {
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const first17 = `33010620160501${String(Date.now()).slice(-3)}`;
-  const sum = [...first17].reduce((s, d, i) => s + Number(d) * w[i], 0);
-  return first17 + '10X98765432'[sum % 11];
 }
 
 /** a camp the account can book with one child and one adult: points and coupons allowed */

@@ -41,8 +41,8 @@ describe('camps', () => {
     const listed = (await studiesTab()).find((p) => p._id === pid);
     expect(listed).toMatchObject({ title: '海边科考营', thumbcover: [expect.stringContaining(cover.key)] });
     const detail = (await ok(t, 'getProductDetail', { pid }, null)).data;
-    expect(detail.content).toContain('去海边');
-    expect(detail.content).not.toMatch(/onerror|<script/);
+    expect(detail.camp.content).toContain('去海边');
+    expect(detail.camp.content).not.toMatch(/onerror|<script/);
     const sku = (await ok(t, 'productsku', { pid }, null)).data;
     expect(sku.sku_list).toHaveLength(1);
     // the city of a new camp joins its kind's filter
@@ -57,6 +57,10 @@ describe('camps', () => {
     expect(Number(after.version)).toBe(Number(before.version) + 1);
     expect(after).toMatchObject({ price_min: 2980, price_max: 3580, stock: 25 });
     expect((await studiesTab()).find((p) => p._id === pid)?.title).toBe('海边科考营（升级版）');
+    // what the console does not edit is kept
+    await t.db.updateTable('products').set({ guarantees: JSON.stringify([{ title: '安全保障', description: '全程保险' }]) }).where('id', '=', pid).execute();
+    await content.ok('productSave', await content.ok('productGet', { pid }));
+    expect((await ok(t, 'getProductDetail', { pid }, null)).data.guarantees).toEqual([{ title: '安全保障', description: '全程保险' }]);
     // the first package kept its id: orders name it
     expect((await content.ok('productGet', { pid })).skus[0].id).toBe(form.skus[0].id);
 
@@ -64,7 +68,7 @@ describe('camps', () => {
     expect((await studiesTab()).map((p) => p._id)).not.toContain(pid);
 
     const { rows } = await (await signedInOperator(t, 'admin')).ok('auditList', { action: 'productSave' });
-    expect(rows[0]).toMatchObject({ operator: content.operator.name, target: `product:${pid}`, before: { title: '海边科考营' }, after: { title: '海边科考营（升级版）' } });
+    expect(rows.find((r: { before: { title?: string } | null }) => r.before?.title === '海边科考营')).toMatchObject({ operator: content.operator.name, target: `product:${pid}`, after: { title: '海边科考营（升级版）' } });
   });
 
   it('refuses a camp whose packages do not fill every option', async () => {

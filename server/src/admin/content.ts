@@ -214,8 +214,20 @@ export const contentConsoleActions = {
         skus: f.skus.map((s) => ({ ...s, id: s.id ?? newId(now) })),
       };
       if (before) {
-        const own = (await db.selectFrom('products').select(['total_campers']).where('id', '=', pid).executeTakeFirstOrThrow()).total_campers;
-        await updateProduct(db, { ...record, totalCampers: Number(own) });
+        // what the console does not edit stays as it was
+        const own = await db
+          .selectFrom('products')
+          .select(['total_campers', 'paymode', 'guarantees', 'rewards', 'doublecheck'])
+          .where('id', '=', pid)
+          .executeTakeFirstOrThrow();
+        await updateProduct(db, {
+          ...record,
+          totalCampers: Number(own.total_campers),
+          paymode: json(own.paymode, ['coin']),
+          guarantees: json(own.guarantees, []),
+          rewards: json(own.rewards, []),
+          doublecheck: json(own.doublecheck, null),
+        });
       } else {
         // a new camp waits for its publication
         await insertProduct(db, { ...record, created: now, state: 'off' });
