@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { answerModal } from '../support/ui';
 import { launch, phone, reopenAt } from '../support/browser';
 import { registerUser } from '../support/accounts';
+import { makeCard } from '../support/operator';
 
-const run = promisify(execFile);
-const root = resolve(import.meta.dirname, '../..');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,17 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** one coin card in the e2e server's database, through the operators' command */
-async function makeCoinCard(coins: number): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/make-cards.ts', '--kind', 'coins', '--amount', String(coins), '--count', '1'], {
-    cwd: resolve(root, 'server'),
-    env: { ...process.env, DATA_DIR: inject('dataDir'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
-  });
-  const secret = stdout.trim().split('\n').pop()!.trim();
-  expect(secret).toMatch(/^\d{16}$/);
-  return secret;
-}
 
 const top = (page: Page, route: string): Locator => page.locator(`.kit-page[data-route="${route}"]:not(.kit-page--hidden)`);
 
@@ -78,7 +63,7 @@ describe('wallet', () => {
     await page.goBack();
 
     // exchange a coin card
-    const secret = await makeCoinCard(300);
+    const secret = await makeCard(['--kind', 'coins', '--amount', '300']);
     await balance.locator('.van-tab').filter({ hasText: '兑换' }).tap();
     await balance.locator('[data-test="card-secret"]').fill(secret);
     await balance.locator('[data-test="exchange"]').tap();

@@ -30,6 +30,8 @@ export interface Config {
   tokenRefreshMs: number;
   /** folder of the built app to serve at / (empty: don't serve) */
   appDir: string;
+  /** folder of the built operator console to serve at /admin (empty: don't serve) */
+  adminDir: string;
   /** fill an empty database with demo content on first start */
   seedDemo: boolean;
   logLevel: string;
@@ -126,6 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlMs: num(env, 'TOKEN_TTL_DAYS', 7, 0.001) * DAY_MS,
     tokenRefreshMs: num(env, 'TOKEN_REFRESH_HOURS', 24) * 60 * 60 * 1000,
     appDir: env.APP_DIR === '' ? '' : folder(env, 'APP_DIR', 'app/dist'),
+    adminDir: env.ADMIN_DIR === '' ? '' : folder(env, 'ADMIN_DIR', 'admin/dist'),
     seedDemo: flag(env, 'SEED_DEMO', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     argon2MemoryKib: ARGON2_MEMORY_KIB,

@@ -82,6 +82,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     databaseUrl: pgDb?.url ?? '',
     appDir: '',
+    adminDir: '',
     seedDemo: opts.seedDemo ?? false,
     argon2MemoryKib: 1024,
     logLevel: 'silent',

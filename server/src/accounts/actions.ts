@@ -62,7 +62,7 @@ function dummyHash(pool: HashPool, cost: Argon2Cost): Promise<string> {
 }
 
 /** Check a login password on the hashing pool; a full pool refuses with HashPoolBusy before anything is counted. */
-async function checkPassword(services: Services, config: Config, plain: string, stored: string | null): Promise<boolean> {
+export async function checkPassword(services: Services, config: Config, plain: string, stored: string | null): Promise<boolean> {
   if (!stored) {
     await verifyPassword(services.hashPool, plain, await dummyHash(services.hashPool, argon2Cost(config)));
     return false;
@@ -70,7 +70,7 @@ async function checkPassword(services: Services, config: Config, plain: string, 
   return verifyPassword(services.hashPool, plain, stored);
 }
 
-function newPasswordHash(services: Services, config: Config, plain: string): Promise<string> {
+export function newPasswordHash(services: Services, config: Config, plain: string): Promise<string> {
   return hashPassword(services.hashPool, plain, argon2Cost(config));
 }
 

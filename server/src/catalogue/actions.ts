@@ -8,6 +8,7 @@ import { pictureUrl } from './pictures.js';
 import { CARD_COLUMNS, json, productCard, productDetail, skuSet, type UrlOf } from './records.js';
 import { countProductHits, listProducts, searchProducts, type FilterGroup } from './queries.js';
 import { searchGuideHits } from './search.js';
+import '../community/tables.js';
 import './tables.js';
 
 const urlOf =
@@ -39,6 +40,20 @@ function adCamps(db: Kysely<Database>, only: { kind?: string; limit?: number }) 
   q = q.orderBy('ad_camps.sort').orderBy('ad_camps.id');
   if (only.limit !== undefined) q = q.limit(only.limit);
   return q.execute();
+}
+
+/** The "最新发布" entries operators chose, in their order; withdrawn camps and unpublished guides are left out. */
+async function chosenNewest(db: Kysely<Database>, chosen: { type: 'product' | 'guide'; id: string }[], url: UrlOf) {
+  const ids = (t: string) => chosen.filter((c) => c.type === t).map((c) => c.id);
+  const [products, guides] = await Promise.all([
+    ids('product').length ? db.selectFrom('products').select(['id', 'title', 'cover']).where('state', '=', 'on').where('id', 'in', ids('product')).execute() : [],
+    ids('guide').length ? db.selectFrom('guides').select(['id', 'title', 'cover']).where('published', '=', 1).where('id', 'in', ids('guide')).execute() : [],
+  ]);
+  const found = new Map([...products.map((p) => [`product:${p.id}`, p] as const), ...guides.map((g) => [`guide:${g.id}`, g] as const)]);
+  return chosen.flatMap((c) => {
+    const r = found.get(`${c.type}:${c.id}`);
+    return r ? [{ _id: r.id, type: c.type, title: r.title, thumbcover: r.cover ? [url(r.cover)] : [] }] : [];
+  });
 }
 
 export interface QrCodeSetting {
@@ -103,6 +118,10 @@ export const catalogueActions = {
   getNewProductList: action('api-center', 'getNewProductList', {
     auth: 'optional',
     handler: async ({ params, db, services, config }) => {
+      const url = urlOf(services, config);
+      // the operators' choice when they made one, else the newest camps
+      const chosen = (await setting<{ type: 'product' | 'guide'; id: string }[]>(db, 'newest')) ?? [];
+      if (chosen.length > 0) return { data: (await chosenNewest(db, chosen, url)).slice(0, params.limitCount) };
       const rows = await db
         .selectFrom('products')
         .select(['id', 'title', 'cover'])
@@ -111,7 +130,6 @@ export const catalogueActions = {
         .orderBy('id', 'desc')
         .limit(params.limitCount)
         .execute();
-      const url = urlOf(services, config);
       return { data: rows.map((r) => ({ _id: r.id, type: 'product', title: r.title, thumbcover: r.cover ? [url(r.cover)] : [] })) };
     },
   }),

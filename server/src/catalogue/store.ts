@@ -1,7 +1,7 @@
 import sanitizeHtml from 'sanitize-html';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { forgetCardParts, refreshProductCache, searchTextOf } from './queries.js';
+import { forgetCardParts, refreshProductCache, searchTextOf, type FilterGroup } from './queries.js';
 import { storedFromStars, tenthsFromStored } from './ratings.js';
 import type { AddonRule } from './tables.js';
 import './tables.js';
@@ -70,6 +70,8 @@ export interface NewProduct {
   specList: { name: string; list: { name: string }[] }[];
   skus: NewSku[];
   created: number;
+  /** "on" offered (the default), "off" not yet or no longer */
+  state?: 'on' | 'off';
 }
 
 export async function insertCamp(db: Kysely<Database>, c: NewCamp): Promise<void> {
@@ -89,46 +91,45 @@ export async function insertCamp(db: Kysely<Database>, c: NewCamp): Promise<void
     .execute();
 }
 
+/** The product's own columns as stored, from its record. */
+function productColumns(p: Omit<NewProduct, 'id' | 'created' | 'skus'>) {
+  return {
+    kind: p.kind,
+    title: p.title,
+    subtitle: p.subtitle,
+    cover: p.cover,
+    pictures: JSON.stringify(p.pictures),
+    description: sanitizeDescription(p.descriptionHtml),
+    themes: JSON.stringify(p.themes),
+    tags: JSON.stringify(p.tags),
+    categories: JSON.stringify(p.categories),
+    camp_id: p.campId,
+    city: p.city,
+    days: p.days,
+    age_min: p.ageMin,
+    age_max: p.ageMax,
+    total_campers: p.totalCampers,
+    point_allowed: p.point.allowed ? 1 : 0,
+    point_ratio: p.point.ratio,
+    point_max: p.point.max,
+    coupon_allowed: p.coupon.allowed ? 1 : 0,
+    coupon_tags: JSON.stringify(p.coupon.tags),
+    addon: p.addon ? JSON.stringify(p.addon) : null,
+    paymode: JSON.stringify(p.paymode),
+    guarantees: JSON.stringify(p.guarantees),
+    rewards: JSON.stringify(p.rewards),
+    doublecheck: p.doublecheck ? JSON.stringify(p.doublecheck) : null,
+    journey_count: p.journeyCount,
+    spec_list: JSON.stringify(p.specList),
+    search_text: searchTextOf({ title: p.title, subtitle: p.subtitle, tags: p.tags, city: p.city, themes: p.themes, campName: p.campName }),
+  };
+}
+
 /** Store a product with its categories and packages; the cached price range and stock follow. */
 export async function insertProduct(db: Kysely<Database>, p: NewProduct): Promise<void> {
   await db
     .insertInto('products')
-    .values({
-      id: p.id,
-      kind: p.kind,
-      title: p.title,
-      subtitle: p.subtitle,
-      cover: p.cover,
-      pictures: JSON.stringify(p.pictures),
-      description: sanitizeDescription(p.descriptionHtml),
-      themes: JSON.stringify(p.themes),
-      tags: JSON.stringify(p.tags),
-      categories: JSON.stringify(p.categories),
-      camp_id: p.campId,
-      city: p.city,
-      days: p.days,
-      age_min: p.ageMin,
-      age_max: p.ageMax,
-      price_min: 0,
-      price_max: 0,
-      stock: 0,
-      total_campers: p.totalCampers,
-      point_allowed: p.point.allowed ? 1 : 0,
-      point_ratio: p.point.ratio,
-      point_max: p.point.max,
-      coupon_allowed: p.coupon.allowed ? 1 : 0,
-      coupon_tags: JSON.stringify(p.coupon.tags),
-      addon: p.addon ? JSON.stringify(p.addon) : null,
-      paymode: JSON.stringify(p.paymode),
-      guarantees: JSON.stringify(p.guarantees),
-      rewards: JSON.stringify(p.rewards),
-      doublecheck: p.doublecheck ? JSON.stringify(p.doublecheck) : null,
-      journey_count: p.journeyCount,
-      spec_list: JSON.stringify(p.specList),
-      search_text: searchTextOf({ title: p.title, subtitle: p.subtitle, tags: p.tags, city: p.city, themes: p.themes, campName: p.campName }),
-      state: 'on',
-      created: p.created,
-    })
+    .values({ id: p.id, ...productColumns(p), price_min: 0, price_max: 0, stock: 0, state: p.state ?? 'on', created: p.created })
     .execute();
   const cats = Object.entries(p.categories).map(([name, value]) => ({ pid: p.id, name, value }));
   if (cats.length) await db.insertInto('product_categories').values(cats).execute();
@@ -152,6 +153,55 @@ export async function insertProduct(db: Kysely<Database>, p: NewProduct): Promis
   await refreshProductCache(db, p.id);
   // a product stored again under its id must not show the cards of the one before
   forgetCardParts(db, p.id);
+}
+
+/**
+ * Rewrite a stored product (an operator's edit): its columns with its version raised in the same
+ * statement, so every process drops the card parts it keeps; its categories anew; its packages
+ * kept by id (orders name them), added or removed. Answers false when there is no such product.
+ */
+export async function updateProduct(db: Kysely<Database>, p: Omit<NewProduct, 'created' | 'state'>): Promise<boolean> {
+  const res = await db
+    .updateTable('products')
+    .set((eb) => ({ ...productColumns(p), version: eb('version', '+', 1) }))
+    .where('id', '=', p.id)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await db.deleteFrom('product_categories').where('pid', '=', p.id).execute();
+  const cats = Object.entries(p.categories).map(([name, value]) => ({ pid: p.id, name, value }));
+  if (cats.length) await db.insertInto('product_categories').values(cats).execute();
+  const kept = p.skus.map((s) => s.id);
+  let gone = db.deleteFrom('product_skus').where('pid', '=', p.id);
+  if (kept.length) gone = gone.where('id', 'not in', kept);
+  await gone.execute();
+  for (const [sort, s] of p.skus.entries()) {
+    const values = { spec_values: JSON.stringify(s.specValues), price: s.price, stock: s.stock, children: s.children, adults: s.adults, sort };
+    await db
+      .insertInto('product_skus')
+      .values({ id: s.id, pid: p.id, ...values })
+      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .execute();
+  }
+  await refreshProductCache(db, p.id);
+  forgetCardParts(db, p.id);
+  return true;
+}
+
+/** Offer or withdraw a product; the lists see it at once. */
+export async function setProductState(db: Kysely<Database>, pid: string, state: 'on' | 'off'): Promise<boolean> {
+  const res = await db
+    .updateTable('products')
+    .set((eb) => ({ state, version: eb('version', '+', 1) }))
+    .where('id', '=', pid)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Add or rewrite a camp's own record (name, address, city, tags); its rates stay. */
+export async function saveCamp(db: Kysely<Database>, c: Omit<NewCamp, 'rateItems'> & { rateItems?: string[] }): Promise<void> {
+  const exists = await db.selectFrom('camps').select('id').where('id', '=', c.id).executeTakeFirst();
+  if (!exists) return insertCamp(db, { rateItems: [], ...c });
+  await db.updateTable('camps').set({ name: c.name, address: c.address, city: c.city, tags: JSON.stringify(c.tags) }).where('id', '=', c.id).execute();
 }
 
 export interface NewReview {
@@ -230,4 +280,28 @@ export async function refreshCampRate(db: Kysely<Database>, cid: string): Promis
     })
     .where('id', '=', cid)
     .execute();
+}
+
+/** Make a product's category values choosable in its kind's filters (a new city, theme or length). */
+export async function addFilterValues(db: Kysely<Database>, kind: string, categories: Record<string, string>): Promise<void> {
+  const row = await db.selectFrom('product_kinds').select('filters').where('type', '=', kind).executeTakeFirst();
+  if (!row) return;
+  const groups = JSON.parse(row.filters) as FilterGroup[];
+  let changed = false;
+  for (const g of groups) {
+    const v = categories[g.type];
+    if (v && !g.items.includes(v)) {
+      g.items.push(v);
+      changed = true;
+    }
+  }
+  if (changed) await db.updateTable('product_kinds').set({ filters: JSON.stringify(groups) }).where('type', '=', kind).execute();
+}
+
+/** Remove a review (operators); its camp's rate is computed again without it. Answers false when it was gone. */
+export async function removeReview(db: Kysely<Database>, id: string): Promise<boolean> {
+  const r = await db.deleteFrom('camp_reviews').where('id', '=', id).returning('cid').executeTakeFirst();
+  if (!r) return false;
+  await refreshCampRate(db, r.cid);
+  return true;
 }

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { compiledInQuery } from '../db/lists.js';
+import { ErrorCode, fail } from '../core/errors.js';
+import { shanghaiDay } from '@tessavo/protocol/rules';
 import '../accounts/tables.js';
 import './tables.js';
 
@@ -93,7 +95,13 @@ export function authorOf(map: Map<string, WireAuthor>, uid: string): WireAuthor 
  * Make sure a real user who posts has an authors row (a copy of their name and avatar, kept
  * up to date on each post so the copy is a good fallback).
  */
+/**
+ * Make sure `uid` has an authors row before it posts. Every community write goes through here,
+ * so an author an operator has suspended is refused here, before anything is written.
+ */
 export async function ensureAuthor(db: Kysely<Database>, uid: string, now: number): Promise<void> {
+  const own = await db.selectFrom('authors').select('suspended_until').where('uid', '=', uid).executeTakeFirst();
+  if (own && Number(own.suspended_until) > now) fail(suspendedMsg(Number(own.suspended_until)), ErrorCode.FORBIDDEN);
   const user = await db.selectFrom('users').select(['nickname', 'avatar_file', 'tag']).where('id', '=', uid).executeTakeFirst();
   const values = {
     nickname: user?.nickname ?? '',
@@ -107,10 +115,26 @@ export async function ensureAuthor(db: Kysely<Database>, uid: string, now: numbe
     .execute();
 }
 
+export function suspendedMsg(until: number): string {
+  return `你已被禁止发布内容，${shanghaiDay(until)}后可再发布`;
+}
+
 /** true when `uid` names someone who can be followed: a community author or a live user */
 export async function authorExists(db: Kysely<Database>, uid: string): Promise<boolean> {
   const a = await db.selectFrom('authors').select('uid').where('uid', '=', uid).executeTakeFirst();
   if (a) return true;
   const u = await db.selectFrom('users').select('id').where('id', '=', uid).where('deleted', '=', 0).executeTakeFirst();
   return Boolean(u);
+}
+
+/** the author of guides the operators publish */
+export const OFFICIAL_AUTHOR = { uid: 'tessavo-official', nickname: 'Tessavo研学' } as const;
+
+export async function ensureOfficialAuthor(db: Kysely<Database>, now: number): Promise<string> {
+  await db
+    .insertInto('authors')
+    .values({ uid: OFFICIAL_AUTHOR.uid, nickname: OFFICIAL_AUTHOR.nickname, avatar: '', tags: JSON.stringify(['官方']), created: now })
+    .onConflict((oc) => oc.column('uid').doNothing())
+    .execute();
+  return OFFICIAL_AUTHOR.uid;
 }

@@ -105,7 +105,7 @@ export async function listCommentReplies(
 }
 
 export async function requireGuide(db: Kysely<Database>, gid: string): Promise<{ author_id: string; title: string }> {
-  const g = await db.selectFrom('guides').select(['author_id', 'title']).where('id', '=', gid).executeTakeFirst();
+  const g = await db.selectFrom('guides').select(['author_id', 'title']).where('id', '=', gid).where('published', '=', 1).executeTakeFirst();
   if (!g) fail('攻略不存在或已删除', ErrorCode.NOT_FOUND);
   return g;
 }

@@ -92,7 +92,8 @@ function guideParts(r: PartColumns): GuideParts {
 /** Guides with their counts and the caller's flags (none without a caller: no row has a null uid). */
 function guidesWithFlags(db: Kysely<Database>, uid: string | null) {
   const caller = uid as string;
-  return db.selectFrom('guides as g').select((eb) => [
+  // every feed, search and the detail read through here: an unpublished guide is gone from all of them
+  return db.selectFrom('guides as g').where('g.published', '=', 1).select((eb) => [
     'g.id',
     'g.like_count',
     'g.fav_count',
@@ -277,14 +278,20 @@ export interface NewGuide {
 
 const EXCERPT_LENGTH = 80;
 
-/** Store a guide. The body is sanitised here, so whatever the source, no script reaches a reader. */
-export async function insertGuide(db: Kysely<Database>, g: NewGuide): Promise<string> {
-  const id = g.id ?? newId(g.publishDate);
+/** What a guide stores of its body: the sanitised HTML, the excerpt (given or cut from the text) and its pictures. */
+function guideBody(g: Pick<NewGuide, 'content' | 'excerpt' | 'cover'>) {
   const content = sanitizeGuideHtml(g.content);
   const text = textOf(content);
   const excerpt = (g.excerpt ?? '').trim() || (text.length > EXCERPT_LENGTH ? `${text.slice(0, EXCERPT_LENGTH)}…` : text);
   const images = imagesOf(content).filter((u) => /^https?:\/\//i.test(u));
   const cover = g.cover && /^https?:\/\//i.test(g.cover) ? g.cover : '';
+  return { content, excerpt, images, cover };
+}
+
+/** Store a guide. The body is sanitised here, so whatever the source, no script reaches a reader. */
+export async function insertGuide(db: Kysely<Database>, g: NewGuide): Promise<string> {
+  const id = g.id ?? newId(g.publishDate);
+  const { content, excerpt, images, cover } = guideBody(g);
   await db
     .insertInto('guides')
     .values({
@@ -308,4 +315,39 @@ export async function insertGuide(db: Kysely<Database>, g: NewGuide): Promise<st
   const themes = [...new Set((g.themes ?? []).map((t) => t.trim()).filter(Boolean))];
   if (themes.length > 0) await db.insertInto('guide_themes').values(themes.map((theme) => ({ gid: id, theme }))).execute();
   return id;
+}
+
+/** Rewrite an existing guide (an operator's edit), sanitised as when stored; its version rises in the same statement. */
+export async function updateGuide(db: Kysely<Database>, gid: string, g: Omit<NewGuide, 'authorId' | 'publishDate' | 'id'>): Promise<boolean> {
+  const { content, excerpt, images, cover } = guideBody(g);
+  const res = await db
+    .updateTable('guides')
+    .set((eb) => ({
+      title: g.title.trim(),
+      cover,
+      excerpt,
+      content,
+      images: JSON.stringify(images),
+      mention_pid: g.mentionPid ?? null,
+      is_hot: g.isHot ? 1 : 0,
+      hot_score: Math.round(g.hotScore ?? 0),
+      version: eb('version', '+', 1),
+    }))
+    .where('id', '=', gid)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await db.deleteFrom('guide_themes').where('gid', '=', gid).execute();
+  const themes = [...new Set((g.themes ?? []).map((t) => t.trim()).filter(Boolean))];
+  if (themes.length > 0) await db.insertInto('guide_themes').values(themes.map((theme) => ({ gid, theme }))).execute();
+  return true;
+}
+
+/** Publish or unpublish a guide; unpublished, no feed, search or link shows it. */
+export async function setGuidePublished(db: Kysely<Database>, gid: string, published: boolean): Promise<boolean> {
+  const res = await db
+    .updateTable('guides')
+    .set((eb) => ({ published: published ? 1 : 0, version: eb('version', '+', 1) }))
+    .where('id', '=', gid)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

@@ -174,4 +174,17 @@ export const communityMigrations: Record<string, Migration> = {
       await dropSearchIndex(db, GUIDE_SEARCH);
     },
   },
+  '0340_community_moderation': {
+    // operators unpublish guides and suspend authors from posting
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('guides').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema.alterTable('authors').addColumn('suspended_until', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('authors').addColumn('warnings', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('authors').dropColumn('warnings').execute();
+      await db.schema.alterTable('authors').dropColumn('suspended_until').execute();
+      await db.schema.alterTable('guides').dropColumn('published').execute();
+    },
+  },
 };

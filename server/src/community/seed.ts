@@ -117,7 +117,7 @@ export async function seedCommunity(ctx: Ctx): Promise<void> {
   const pics: Pic[] = [];
 
   // authors
-  const authors: AuthorsTable[] = [];
+  const authors: Insertable<AuthorsTable>[] = [];
   const people = [...DEMO_WRITERS, ...DEMO_READERS];
   people.forEach((p, i) => {
     const key = `demo/avatars/community-${String(i + 1).padStart(2, '0')}.jpg`;

@@ -12,6 +12,10 @@ export interface AuthorsTable {
   /** JSON list of texts */
   tags: string;
   created: number;
+  /** epoch ms until which this author may not post (an operator's suspension); 0 for none */
+  suspended_until: Generated<number>;
+  /** operators' warnings so far */
+  warnings: Generated<number>;
 }
 
 export interface GuidesTable {
@@ -36,6 +40,8 @@ export interface GuidesTable {
   publish_date: number;
   /** raise it (version + 1) with every change of title, cover, excerpt, pictures or author */
   version: Generated<number>;
+  /** 0 once an operator has unpublished it: no feed, search or link shows it */
+  published: Generated<number>;
 }
 
 export interface GuideThemesTable {

@@ -158,11 +158,11 @@ describe('opendb-feedback', () => {
 
   it('keeps a report\'s kind and subject, and takes reports only signed in', async () => {
     nextWindow();
-    const doc = { ...feedback, content: 'moment:m1;author_id:u9;author_name:王五;report:内容反感;', type: 'report', ref: 'moment:m1' };
+    const doc = { ...feedback, content: 'moment:m1;author_id:u9;author_name:王五;report:内容反感;', type: 'moment', ref: 'm1' };
     expect(await db('opendb-feedback', 'add', { doc })).toMatchObject({ ok: false, code: 'TOKEN_INVALID' });
     const r = await db('opendb-feedback', 'add', { doc }, tokens.alice);
     const row = await ts.db.selectFrom('feedback').select(['type', 'ref', 'user_id']).where('id', '=', r.id).executeTakeFirstOrThrow();
-    expect(row).toEqual({ type: 'report', ref: 'moment:m1', user_id: 'alice' });
+    expect(row).toEqual({ type: 'moment', ref: 'm1', user_id: 'alice' });
   });
 
   it('throttles a burst from one address, signed out or in, until the window has passed', async () => {

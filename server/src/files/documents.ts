@@ -107,9 +107,9 @@ const feedbackDoc = z.strictObject({
     .trim()
     .min(1, '请填写联系电话')
     .regex(/^\+?[0-9-]{3,20}$/, '联系电话格式不正确'),
-  /** "report" for the block-and-report popup; feedback sends none */
-  type: z.string().max(20).optional(),
-  /** what a report is about: "guide:<id>", "moment:<id>" or "user:<uid>" */
+  /** a report (the block-and-report popup) names what it is about: a guide, a moment or a user; feedback sends none */
+  type: z.enum(['guide', 'moment', 'user']).optional(),
+  /** the reported item's id */
   ref: z.string().max(100).optional(),
 });
 
@@ -117,7 +117,7 @@ const feedbackOps: Record<string, Op> = {
   // anyone may write, signed in or not; the sender and time come from the server
   async add({ db, services, caller, body, ip }) {
     const { doc } = parse(z.object({ doc: feedbackDoc }), body);
-    if (doc.type === 'report') signedIn(caller);
+    if (doc.type) signedIn(caller);
     // uploads need an account, so a signed-out sender has no pictures of its own
     if (doc.imgs.length > 0 && !caller.uid) throw new DocError('PERMISSION_DENIED', '登录后才能上传图片');
     const sender = { uid: caller.uid, ip };

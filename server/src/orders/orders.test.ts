@@ -14,7 +14,7 @@ import { collectMigrations, migrateToLatest } from '../db/migrations.js';
 import { domains } from '../domains.js';
 import { balancesOf, checkLedgers, creditCoins } from '../wallet/ledger.js';
 import { changeOrderState, orderStateLog, type OrderChange } from './orders.js';
-import { addTraveller, authorisePayment, giveCoins, insertCoupon, insertProduct, paymentRecord, type TestProduct } from './testing.js';
+import { giveCoins, insertProduct, paidOrder as paidOrderOf, type PaidOrderOptions } from './testing.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -24,21 +24,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** A paid order of a new product for the user (coins given first). */
-async function paidOrder(u: RegisteredUser, o: { price?: number; points?: number; couponValue?: number } = {}): Promise<{ oid: string; p: TestProduct; couponId: string | null }> {
-  const p = await insertProduct(t, { price: o.price ?? 200 });
-  const kid = await addTraveller(t, u.token, '儿童');
-  const couponId = o.couponValue !== undefined ? await insertCoupon(t, u.uid, { balance: o.couponValue }) : null;
-  await authorisePayment(t, u.token);
-  const r = await t.call(
-    'api-center',
-    'payment',
-    paymentRecord(p, [kid], { points: o.points ?? 0, coupon: couponId ? { cid: couponId, value: o.couponValue! } : null }),
-    u.token,
-  );
-  if (r.code !== 0) throw new Error(`payment failed: ${r.msg}`);
-  return { oid: r.data.oid, p, couponId };
-}
+const paidOrder = (u: RegisteredUser, o: PaidOrderOptions = {}) => paidOrderOf(t, u, o);
 
 const operatorChange = (oid: string, to: OrderChange, services = t.services) =>
   t.db.transaction().execute((trx) => changeOrderState(trx, services, oid, to, 'operator:test'));

@@ -217,3 +217,25 @@ export function paymentRecord(
     theme: p.themes,
   };
 }
+
+export interface PaidOrderOptions {
+  price?: number;
+  points?: number;
+  couponValue?: number;
+}
+
+/** A paid order of a new product for the user (coins given first). */
+export async function paidOrder(t: TestServer, u: { uid: string; token: string }, o: PaidOrderOptions = {}): Promise<{ oid: string; p: TestProduct; couponId: string | null }> {
+  const p = await insertProduct(t, { price: o.price ?? 200 });
+  const kid = await addTraveller(t, u.token, '儿童');
+  const couponId = o.couponValue !== undefined ? await insertCoupon(t, u.uid, { balance: o.couponValue }) : null;
+  await authorisePayment(t, u.token);
+  const r = await t.call(
+    'api-center',
+    'payment',
+    paymentRecord(p, [kid], { points: o.points ?? 0, coupon: couponId ? { cid: couponId, value: o.couponValue! } : null }),
+    u.token,
+  );
+  if (r.code !== 0) throw new Error(`payment failed: ${r.msg}`);
+  return { oid: r.data.oid, p, couponId };
+}

@@ -6,17 +6,19 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Domain } from '../core/domain.js';
 import { notBuiltHtml, paymentNoticeHtml, rechargeProtocolHtml } from './documents.js';
+import { readMaintenance, siteMigrations } from './maintenance.js';
 
 const HTML = 'text/html; charset=utf-8';
 const ASSETS = `${path.sep}assets${path.sep}`;
 
 export const siteDomain: Domain = {
   name: 'site',
+  migrations: siteMigrations,
   async routes(app, { db, config }) {
     app.get('/qvodoc/maintain.json', async (_req, reply) => {
-      // read on every request so an operator's switch is seen without caches in between
+      // read on every request, from the database every server process shares: an operator's switch counts at once
       reply.header('cache-control', 'no-cache');
-      return { maintain: config.maintain, msg: config.maintainMsg };
+      return readMaintenance(db, config);
     });
     // the newest published app version, for the app's update check: the built app's own package version
     app.get('/qvodoc/version.json', async (_req, reply) => {

@@ -50,42 +50,42 @@ export interface NewCards {
   secrets: string[];
 }
 
-/** Create `count` cards of one kind; the secrets are returned once and never stored. */
-export async function createCards(
-  db: Kysely<Database>,
-  pepper: string,
-  plan: { kind: 'coins'; coins: number; count: number } | { kind: 'coupon'; coupons: CouponTemplate[]; count: number },
-  now: number = Date.now(),
-): Promise<NewCards> {
+export type CardPlan = { kind: 'coins'; coins: number; count: number } | { kind: 'coupon'; coupons: CouponTemplate[]; count: number };
+
+/** Create `count` cards of one kind in one transaction; the secrets are returned once and never stored. */
+export function createCards(db: Kysely<Database>, pepper: string, plan: CardPlan, now: number = Date.now()): Promise<NewCards> {
+  return db.transaction().execute((trx) => insertCards(trx, pepper, plan, now));
+}
+
+/** The same inside the caller's transaction (the console writes its audit row with it). */
+export async function insertCards(trx: Kysely<Database>, pepper: string, plan: CardPlan, now: number = Date.now()): Promise<NewCards> {
   if (!Number.isSafeInteger(plan.count) || plan.count < 1 || plan.count > 100_000) throw new Error('count must be 1..100000');
   if (plan.kind === 'coins' && (!Number.isSafeInteger(plan.coins) || plan.coins < 1)) throw new Error('coins must be a whole number >= 1');
   if (plan.kind === 'coupon' && plan.coupons.length === 0) throw new Error('a coupon card needs at least one coupon');
   const batch = newId(now);
   const secrets: string[] = [];
   const kind: CardKind = plan.kind;
-  await db.transaction().execute(async (trx) => {
-    while (secrets.length < plan.count) {
-      const secret = newSecret();
-      const res = await trx
-        .insertInto('wallet_cards')
-        .values({
-          id: newId(now),
-          kind,
-          secret_hash: secretHash(secret, pepper),
-          batch,
-          coins: plan.kind === 'coins' ? plan.coins : 0,
-          template: plan.kind === 'coupon' ? JSON.stringify(plan.coupons) : '',
-          used_by: null,
-          used_at: null,
-          bound_fpid: null,
-          created: now,
-        })
-        // a secret that happens to exist already is simply drawn again
-        .onConflict((oc) => oc.column('secret_hash').doNothing())
-        .executeTakeFirst();
-      if (Number(res.numInsertedOrUpdatedRows ?? 0) === 1) secrets.push(secret);
-    }
-  });
+  while (secrets.length < plan.count) {
+    const secret = newSecret();
+    const res = await trx
+      .insertInto('wallet_cards')
+      .values({
+        id: newId(now),
+        kind,
+        secret_hash: secretHash(secret, pepper),
+        batch,
+        coins: plan.kind === 'coins' ? plan.coins : 0,
+        template: plan.kind === 'coupon' ? JSON.stringify(plan.coupons) : '',
+        used_by: null,
+        used_at: null,
+        bound_fpid: null,
+        created: now,
+      })
+      // a secret that happens to exist already is simply drawn again
+      .onConflict((oc) => oc.column('secret_hash').doNothing())
+      .executeTakeFirst();
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 1) secrets.push(secret);
+  }
   return { batch, secrets };
 }
 

@@ -113,8 +113,8 @@ describe('reporting to the server', () => {
       contact: u.nickname,
       mobile: u.mobile,
       content: 'guide:g1;author_id:u9;author_name:王五;report:恐怖暴力,文不对题;',
-      type: 'report',
-      ref: 'guide:g1',
+      type: 'guide',
+      ref: 'g1',
     });
     expect(JSON.parse(rows[0].imgs)).toEqual([]);
   });

@@ -62,11 +62,12 @@ export function reportText(item: BlockableItem, reasons: string[]): string {
   return `${item.type}:${item.id};author_id:${item.author.uid};author_name:${item.author.nickname};report:${reasons.join(',')};`;
 }
 
-export const REPORT_TYPE = 'report';
-
-/** what a report is about: "guide:<id>" or "moment:<id>", or the author ("user:<uid>") of anything else */
-export function reportRef(item: BlockableItem): string {
-  return item.type === 'guide' || item.type === 'moment' ? `${item.type}:${item.id}` : `user:${item.author.uid}`;
+/**
+ * What a report is about, as operators find it: the guide or moment itself, or the author
+ * ("user") of anything else, by id.
+ */
+export function reportSubject(item: BlockableItem): { type: 'guide' | 'moment' | 'user'; ref: string } {
+  return item.type === 'guide' || item.type === 'moment' ? { type: item.type, ref: item.id } : { type: 'user', ref: item.author.uid };
 }
 
 export function createBlockReport(ctx: AppContext) {
@@ -140,8 +141,7 @@ export function createBlockReport(ctx: AppContext) {
           imgs: [],
           content: reportText(item, reasons),
           // operators tell reports from feedback, and find what was reported
-          type: REPORT_TYPE,
-          ref: reportRef(item),
+          ...reportSubject(item),
         });
         ok = true;
       } catch (e) {
