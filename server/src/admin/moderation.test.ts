@@ -17,7 +17,7 @@ async function report(by: TestUser, type: string, ref: string): Promise<string> 
   const r = await fetch(`${t.url}/db/opendb-feedback/add`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${by.token}` },
-    body: JSON.stringify({ doc: { content: `${type}:${ref};report:色情低俗;`, type, ref } }),
+    body: JSON.stringify({ doc: { content: `${type}:${ref};report:色情低俗;`, contact: '举报人', mobile: '13900001111', type, ref } }),
   });
   const body = (await r.json()) as { id?: string; data?: { id?: string } };
   const id = body.id ?? body.data?.id;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
+import { uploadPicture } from '../files/testing.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { balancesOf, checkLedgers } from '../wallet/ledger.js';
 import { giveCoins, paidOrder } from '../orders/testing.js';
@@ -79,15 +80,16 @@ describe('messages and feedback', () => {
     expect(await service.ok('messageSend', { to: { mobile: u.mobile }, title: '通知', content: '您好' })).toEqual({ queued: 1 });
     expect((await service.call('messageSend', { to: { mobile: '13000000001' }, content: 'x' })).status).toBe(404);
 
+    const picture = await uploadPicture(t, u, { folder: 'feedbacks' });
     const sent = await fetch(`${t.url}/db/opendb-feedback/add`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
-      body: JSON.stringify({ doc: { content: '希望增加更多营地', imgs: [{ url: `${t.url}/oss/feedbacks/x.jpg` }] } }),
+      body: JSON.stringify({ doc: { content: '希望增加更多营地', contact: '王女士', mobile: '13900001111', imgs: [{ url: picture }] } }),
     });
     expect(sent.status).toBe(200);
     const { rows } = await service.ok('feedbackList', {});
     const f = rows.find((r: { uid: string }) => r.uid === u.uid);
-    expect(f).toMatchObject({ content: '希望增加更多营地', pictures: [`${t.url}/oss/feedbacks/x.jpg`], handled: null });
+    expect(f).toMatchObject({ content: '希望增加更多营地', pictures: [picture], handled: null });
     await service.ok('feedbackHandle', { id: f.id, answer: '感谢建议，已在筹备' });
     expect((await service.ok('feedbackList', {})).rows.map((r: { id: string }) => r.id)).not.toContain(f.id);
 
