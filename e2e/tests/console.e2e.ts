@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launch, phone } from '../support/browser';
+import { baseUrl, launch, phone, reopenAt } from '../support/browser';
 import { childIdNumber, cloud, registerUser, signInContext } from '../support/accounts';
 import { addOperator, consoleMessage, openSection, signInConsole } from '../support/operators';
 import { makeCard } from '../support/operator';
@@ -67,7 +67,7 @@ describe('operator console', () => {
 
     // the phone, same run: the studies tab's first kind lists the new camp first, with its picture
     const { context: phoneContext, page: phonePage } = await phone(browser);
-    await phonePage.goto('/#/pages/tab_studies/studies');
+    await reopenAt(phonePage, 'pages/tab_studies/studies');
     const pane = screen(phonePage, 'pages/tab_studies/studies').locator('.studies__pane[data-tab="oneday"]');
     const card = pane.locator('.camp-card', { hasText: CAMP });
     await card.waitFor();
@@ -157,7 +157,7 @@ describe('operator console', () => {
 
     const { context: phoneContext, page: phonePage } = await phone(browser);
     await signInContext(phoneContext, user);
-    await phonePage.goto('/#/pages/tab_user/coins/coins');
+    await reopenAt(phonePage, 'pages/tab_user/coins/coins');
     const coins = screen(phonePage, 'pages/tab_user/coins/coins');
     const first = coins.locator('[data-test="ledger-row"]').first();
     await expect.poll(() => first.locator('.ledger-row__amount').textContent()).toBe(`+${PRICE}`);
