@@ -6,6 +6,7 @@ import App from './App.vue';
 import { APP_CONTEXT_KEY } from '@/kit/page';
 import { createAppContext } from '@/common/context';
 import { onHide, onLaunch, onShow } from '@/common/appInit';
+import { forgetOfflineReads } from '@/kit/browser/serviceWorker';
 // The first screen's page is part of the entry bundle: opening it takes no second round trip for
 // its code. The route table still loads it by import(), which then finds it already here.
 import './pages/tab_home/home.vue';
@@ -19,6 +20,8 @@ const app = createApp(App);
 app.provide(APP_CONTEXT_KEY, ctx);
 app.mount('#app');
 
+// what was kept for reading offline belongs to the user who signed out
+ctx.$event.on('offline_reads', 'sys.logout', forgetOfflineReads);
 onLaunch(ctx);
 onShow(ctx);
 document.addEventListener('visibilitychange', () => {

@@ -10,6 +10,8 @@ export interface TitleButton {
   /** a glyph of the app's icon set, or a text button */
   glyph?: IconName;
   text?: string;
+  /** what a screen reader calls a glyph button (a text button is called by its text) */
+  label?: string;
   /** px */
   size: number;
   color?: string;
@@ -103,8 +105,8 @@ const pull = { pullDownRefresh: true } as const;
 const keyboard = { keyboardResize: true } as const;
 
 const rows: Row[] = [
-  ['/pages/tab_home/home', '首页', { tab: 0, backButton: false, searchBox: tabSearchBox, buttons: [{ glyph: 'plus', size: 20 }] }],
-  ['/pages/tab_studies/studies', '研学', { tab: 1, backButton: false, searchBox: tabSearchBox, buttons: [{ glyph: 'plus', size: 20 }] }],
+  ['/pages/tab_home/home', '首页', { tab: 0, backButton: false, searchBox: tabSearchBox, buttons: [{ glyph: 'plus', label: '发布与扫码', size: 20 }] }],
+  ['/pages/tab_studies/studies', '研学', { tab: 1, backButton: false, searchBox: tabSearchBox, buttons: [{ glyph: 'plus', label: '发布与扫码', size: 20 }] }],
   ['/pages/tab_message/message', '消息', { tab: 2, ...custom }],
   ['/pages/tab_message/sys_msg/sys_msg', '', { ...pull }],
   ['/pages/search/search', '搜索', {
@@ -128,8 +130,8 @@ const rows: Row[] = [
   ['/pages/tab_user/coupon/coupon_choose/coupon_choose', '选择抵用券'],
   ['/pages/tab_user/orders/orders', '我的订单'],
   ['/pages/tab_user/people/people', '常用人员', { ...pull }],
-  ['/pages/tab_user/people/person_edit/person_edit', '新增常用人员', { buttons: [{ glyph: 'delete', size: 24, color: '#000000' }] }],
-  ['/pages/tab_user/publish/publish', '发布', { buttons: [{ glyph: 'camera', size: 24, color: '#000000' }] }],
+  ['/pages/tab_user/people/person_edit/person_edit', '新增常用人员', { buttons: [{ glyph: 'delete', label: '删除', size: 24, color: '#000000' }] }],
+  ['/pages/tab_user/publish/publish', '发布', { buttons: [{ glyph: 'camera', label: '发布此刻', size: 24, color: '#000000' }] }],
   ['/pages/tab_user/favorite/favorite', '收藏'],
   ['/pages/tab_user/coins/coins', '我的账户', { ...pull, reachBottomDistance: 150 }],
   ['/pages/tab_user/balance/balance', '余额', {
@@ -146,7 +148,7 @@ const rows: Row[] = [
   ['/pages/my/userinfo/userinfo', '个人资料'],
   ['/pages/my/userinfo/cropImage', '', { ...custom }],
   ['/pages/my/userinfo/bind-mobile/bind-mobile', '绑定手机号'],
-  ['/pages/my/user-address/list', '我的地址', { buttons: [{ glyph: 'add', size: 24, color: BLUE }] }],
+  ['/pages/my/user-address/list', '我的地址', { buttons: [{ glyph: 'add', label: '新增地址', size: 24, color: BLUE }] }],
   ['/pages/my/user-address/add', '新增地址'],
   ['/pages/my/user-address/edit', '编辑地址'],
   ['/components/qvo-feedback/pages/qvo-feedback/qvo-feedback', '问题反馈'],

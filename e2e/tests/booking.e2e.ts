@@ -3,9 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { answerModal, button, hash, screen as top, toast } from '../support/ui';
 import { grantPoints, makeCard } from '../support/operator';
 import { launch, phone, reopenAt } from '../support/browser';
-import { childIdNumber, cloud, freshMobile, registerUser, signInContext } from '../support/accounts';
-
-const PAY_PWD = '135790';
+import { cloud, freshMobile, registerUser, signInContext } from '../support/accounts';
+import { PAY_PWD, balance, childIdNumber, findCamp } from '../support/booking';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,33 +16,6 @@ afterAll(async () => {
 
 async function chooseSheetRow(page: Page, text: string) {
   await page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${text}$`) }).tap();
-}
-
-/** a camp the account can book with one child and one adult: points and coupons allowed */
-async function findCamp(): Promise<{ pid: string; title: string; values: string[]; price: number; ratio: number }> {
-  const kinds = (await cloud('api-center', 'productCtgs', {})).data as Array<{ type: string }>;
-  for (const { type } of kinds) {
-    const list = (await cloud('api-center', 'getProductList', { type, page: 1, pageSize: 30, categories: {} })).data as Array<{ _id: string }>;
-    for (const p of list) {
-      const d = (await cloud('api-center', 'getProductDetail', { pid: p._id })).data;
-      if (!d?.point?.canuse || !d?.coupon?.canuse) continue;
-      const addon = d.addon ?? {};
-      // a fixed add-on of campers would add places we don't fill
-      if (Number(addon.min) > 0 && (addon.type === 'child' || addon.type === 'adult')) continue;
-      const sku = (await cloud('api-center', 'productsku', { pid: p._id })).data;
-      const pkg = sku?.sku_list?.find((s: any) => s.children === 1 && s.adults === 1 && s.stock >= 2);
-      if (pkg) {
-        const addonCost = Number(addon.min) > 0 ? Number(addon.min) * Number(addon.ppu) : 0;
-        return { pid: p._id, title: d.title, values: pkg.sku_name_arr, price: pkg.price + addonCost, ratio: Number(d.point.ratio) || 100 };
-      }
-    }
-  }
-  throw new Error('no camp with a one-child-one-adult package');
-}
-
-async function balance(token: string): Promise<number> {
-  const p = (await cloud('user-center', 'property', {}, token)).data;
-  return (p.coins ?? 0) + (p.coinsExchanged ?? 0);
 }
 
 describe('booking', () => {

@@ -34,7 +34,7 @@ describe('Me tab', () => {
     { width: 390, height: 844 },
     { width: 430, height: 932 },
   ])('the order and tool grids fit every label on one line at $width x $height', async (viewport) => {
-    const { page, context } = await phone(browser, viewport);
+    const { page, context } = await phone(browser, { viewport });
     await reopenAt(page, 'pages/tab_user/user');
     await page.locator('.me-grid__item').first().waitFor();
     await page.evaluate(() => document.fonts.ready);

@@ -32,7 +32,7 @@ describe('wallet', () => {
     await login.getByPlaceholder('输入手机号码').fill(user.mobile);
     await login.getByPlaceholder('输入密码').fill(user.password);
     await login.locator('.login__tick').tap();
-    await login.getByRole('button', { name: '登录' }).tap();
+    await login.getByRole('button', { name: '登录', exact: true }).tap();
     await expect.poll(() => me.locator('.me-user__nickname').textContent(), { timeout: 15000 }).toBe(user.nickname);
     await expect.poll(() => me.locator('.me-user__days').textContent()).toBe('今天是Tessavo与您一起陪伴孩子的第1天');
     await expect.poll(() => me.locator('[data-test="coins"]').textContent()).toContain('0');

@@ -414,6 +414,74 @@ describe('the push banner', () => {
   });
 });
 
+describe('page host for keyboards and screen readers', () => {
+  it('every glyph button of the title bar has a name', () => {
+    const unnamed = ROUTES.flatMap((r) => r.window.buttons.filter((b) => b.glyph && !b.label).map(() => r.path));
+    expect(unnamed).toEqual([]);
+  });
+
+  it('draws a glyph button with its name, and a skip link to the current tab', async () => {
+    await boot('/');
+    expect(document.querySelector('.kit-titlebar__button')!.getAttribute('aria-label')).toBe('发布与扫码');
+    expect(document.querySelector('.kit-skip')!.textContent).toBe('跳到底部标签栏');
+    document.querySelector<HTMLElement>('.kit-skip')!.click();
+    expect(document.activeElement?.textContent).toContain('首页');
+    expect(document.activeElement?.getAttribute('aria-current')).toBe('page');
+  });
+
+  it('a screen whose code does not load shows a retry with the tab bar; the network coming back opens it', async () => {
+    let fail = true;
+    const loads: string[] = [];
+    const Studies = defineComponent({
+      setup() {
+        const page = usePage();
+        page.on('load', () => loads.push('load'));
+        page.on('show', () => loads.push('show'));
+        return () => h('div', { class: 'studies-screen' }, 'studies');
+      },
+    });
+    const map = new Map<string, RouteDef>(
+      ROUTES.map((r) => [
+        r.path,
+        {
+          ...r,
+          component: r.path === '/pages/tab_studies/studies' ? async () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Studies) : async () => TestScreen,
+        },
+      ]),
+    );
+    const host = new BrowserPageHost({ find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home' });
+    setActiveHost(host);
+    window.history.replaceState(null, '', '/');
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    app = createApp(PageHost);
+    app.mount(el);
+    await flush(host);
+
+    await host.nav.switchTab('/pages/tab_studies/studies');
+    await flush(host);
+    const frame = document.querySelector('.kit-page[data-route="pages/tab_studies/studies"]')!;
+    expect(frame.querySelector('.kit-retry')!.textContent).toContain('网络不给力，页面未能打开');
+    expect(host.state.currentTab).toBe(1);
+    expect(document.querySelector<HTMLElement>('.kit-tabbar')!.style.display).not.toBe('none');
+
+    // still offline: the retry button leaves the retry state as it was
+    Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    frame.querySelector<HTMLButtonElement>('.kit-retry__button')!.click();
+    await flush(host);
+    expect(frame.querySelector('.kit-retry')).not.toBeNull();
+
+    fail = false;
+    Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
+    window.dispatchEvent(new Event('online'));
+    await flush(host);
+    expect(frame.querySelector('.studies-screen')!.textContent).toBe('studies');
+    expect(frame.querySelector('.kit-retry')).toBeNull();
+    // the screen hears the lifecycle it missed
+    expect(loads).toEqual(['load', 'show']);
+  });
+});
+
 describe('storage over localStorage', () => {
   it('round-trips structured values and reads missing keys as ""', () => {
     localStorage.clear();

@@ -18,6 +18,7 @@ import { createBrowserSqlite } from './sqlite';
 import { afterFirstScreen } from './firstScreen';
 import { feedback } from './feedbackLoader';
 import { takeEarlyCalls, withEarlyAnswers } from './early';
+import { startServiceWorker } from './serviceWorker';
 
 export interface BrowserKitOptions {
   /** the server's address; "" is the app's own origin */
@@ -49,6 +50,8 @@ export function createBrowserKit(opts: BrowserKitOptions = {}): Kit {
   void afterFirstScreen().then(() => import('vant/es/icon/index.css'));
   // toasts, dialogs and sheets: ready before the first one is asked for
   void afterFirstScreen().then(feedback);
+  // installable and readable offline; the worker's downloads wait for the first screen
+  void afterFirstScreen().then(() => startServiceWorker());
   return {
     nav: host.nav,
     tabBar: host.tabBar,

@@ -2,11 +2,12 @@
  * The browser page host: renders the page stack with Vue (PageHost.vue), keeps the hash URL in
  * step, turns the browser's back button into the back key, and follows links that name a page.
  */
-import { markRaw, reactive, type Component } from 'vue';
+import { markRaw, nextTick, reactive, type Component } from 'vue';
 import type { Navigator, OpenOptions, PageChannel, TabBar } from '../types';
 import { KitPage, PageStack, parseUrl, type StackHost } from '../pageStack';
 import { loadPageComponent, routeTable, TAB_BAR, type RouteTable } from '../../routes';
 import { HashHistory } from './history';
+import PageRetry from './PageRetry.vue';
 
 export interface PageView {
   id: number;
@@ -18,6 +19,8 @@ export interface PageView {
   /** the frame is drawn (the top page, or the page below while the top one loads) */
   displayed: boolean;
   refreshing: boolean;
+  /** the screen's code could not be loaded: the frame shows the retry state */
+  failed: boolean;
   /** a page below it can be returned to */
   canGoBack: boolean;
   mounted: () => void;
@@ -81,7 +84,16 @@ export class BrowserPageHost implements StackHost {
   // ---------- StackHost ----------
 
   async mount(page: KitPage): Promise<void> {
-    const component = await loadPageComponent(page.def);
+    let component: Component = PageRetry;
+    let failed = false;
+    try {
+      component = await loadPageComponent(page.def);
+    } catch (e) {
+      // offline, or a release replaced the chunk: the frame (and the tab bar) stay, with a retry
+      console.error(`could not load the screen ${page.path}`, e);
+      failed = true;
+      this.watchNetwork();
+    }
     if (page.state === 'closed') return;
     await new Promise<void>((resolve) => {
       this.views.push({
@@ -92,6 +104,7 @@ export class BrowserPageHost implements StackHost {
         searchText: page.searchText,
         displayed: false,
         refreshing: false,
+        failed,
         canGoBack: false,
         mounted: resolve,
       });
@@ -136,6 +149,42 @@ export class BrowserPageHost implements StackHost {
   setRefreshing(page: KitPage, on: boolean): void {
     const v = this.views.find((x) => x.id === page.id);
     if (v) v.refreshing = on;
+  }
+
+  /**
+   * Loads a failed screen's code again and puts the screen in the frame: it then hears the load
+   * (and show) it missed. A retry that still fails while online means the release changed under
+   * the app: a reload brings the new one whole.
+   */
+  async retry(page: KitPage, byUser = false): Promise<void> {
+    const view = this.views.find((v) => v.id === page.id);
+    if (!view?.failed || this.retrying.has(page.id)) return;
+    this.retrying.add(page.id);
+    try {
+      const component = await loadPageComponent(page.def);
+      if (page.state === 'closed') return;
+      view.component = markRaw(component);
+      view.failed = false;
+      await nextTick();
+      page.emit('load', { ...page.query });
+      if (page.visible) page.emit('show');
+    } catch (e) {
+      console.error(`could not load the screen ${page.path}`, e);
+      if (byUser && navigator.onLine) location.reload();
+    } finally {
+      this.retrying.delete(page.id);
+    }
+  }
+
+  private retrying = new Set<number>();
+  private networkWatched = false;
+
+  private watchNetwork() {
+    if (this.networkWatched || typeof window === 'undefined') return;
+    this.networkWatched = true;
+    window.addEventListener('online', () => {
+      for (const v of this.views) if (v.failed) void this.retry(v.page);
+    });
   }
 
   // ---------- start ----------
