@@ -110,7 +110,8 @@ async function runChild(): Promise<void> {
             benchPayUnauthorised: action({
               auth: 'required',
               params: apiCenterParams.payment,
-              write: true,
+              transaction: true,
+              idempotent: true,
               handler: async ({ params, uid, db, config: c, services }) => {
                 const { oid } = await placeOrder(db, { config: c, services }, uid, params);
                 return { data: { oid } };
@@ -120,7 +121,8 @@ async function runChild(): Promise<void> {
             benchPayNothing: action({
               auth: 'required',
               params: apiCenterParams.payment,
-              write: true,
+              transaction: true,
+              idempotent: true,
               handler: async () => ({ data: { oid: '' } }),
             }),
             // the server's CPU time: a figure that other work on the machine disturbs less than wall time

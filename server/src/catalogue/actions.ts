@@ -239,7 +239,8 @@ export const catalogueActions = {
 
   setPlanb: action('api-center', 'setPlanb', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       if (params.action === 'del') {
         await db.deleteFrom('product_planb').where('uid', '=', uid).where('pid', '=', params.pid).execute();

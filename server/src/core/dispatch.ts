@@ -109,13 +109,29 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
     };
     const committed: Array<() => unknown> = [];
     const afterCommit = (fn: () => unknown) => void committed.push(fn);
-    const args: ActionContext<unknown, string | null> = { params: parsed.data, uid, db: ctx.db, config: ctx.config, services: ctx.services, caller, afterCommit };
+    const kept: Array<(db: Kysely<Database>) => Promise<unknown>> = [];
+    const args: ActionContext<unknown, string | null> = {
+      params: parsed.data,
+      uid,
+      db: ctx.db,
+      config: ctx.config,
+      services: ctx.services,
+      caller,
+      afterCommit,
+      keep: (write) => write(ctx.db),
+    };
 
     let result: ResultRecord;
-    if (def.write) {
-      result = await runWrite(ctx, call, actionName, uid, def, args);
+    if (def.transaction) {
+      try {
+        result = await runTransaction(ctx, call, actionName, uid, def, args, kept);
+      } catch (err) {
+        // the rollback took the counted failures with it: they are written again, on their own
+        await rewriteKept(ctx, kept, log, call.fn, actionName);
+        throw err;
+      }
     } else {
-      // reads take no transaction and no idempotency bookkeeping
+      // no transaction and no idempotency bookkeeping
       result = { code: 0, ...((await def.handler(args)) ?? {}) };
     }
     if (committed.length > 0) await runCommitted(committed, log, call.fn, actionName);
@@ -139,19 +155,37 @@ async function runCommitted(fns: ReadonlyArray<() => unknown>, log: FastifyInsta
   }
 }
 
+/** What a rolled-back action kept, each in its own transaction; a failure is logged and the answer stays. */
+async function rewriteKept(
+  ctx: DispatchCtx,
+  kept: ReadonlyArray<(db: Kysely<Database>) => Promise<unknown>>,
+  log: FastifyInstance['log'],
+  fn: string,
+  action: string,
+): Promise<void> {
+  for (const write of kept) {
+    try {
+      await ctx.db.transaction().execute((trx) => write(trx));
+    } catch (err) {
+      log.error({ err, fn, action }, 'kept write failed after rollback');
+    }
+  }
+}
+
 const lastPrune = new WeakMap<DispatchCtx, number>();
 
-/** A write runs in one transaction; with an Idempotency-Key its answer is stored in the same transaction. */
-async function runWrite(
+/** One transaction; for an idempotent action with an Idempotency-Key its answer is stored in the same transaction. */
+async function runTransaction(
   ctx: DispatchCtx,
   call: Call,
   action: string,
   uid: string | null,
   def: ActionDef,
   args: ActionContext<unknown, string | null>,
+  kept: Array<(db: Kysely<Database>) => Promise<unknown>>,
 ): Promise<ResultRecord> {
-  const run = (db: Kysely<Database>) => def.handler({ ...args, db });
-  const key = call.idempotencyKey;
+  const run = (db: Kysely<Database>) => def.handler({ ...args, db, keep: (write) => (kept.push(write), write(db)) });
+  const key = def.idempotent ? call.idempotencyKey : null;
   if (!key) return ctx.db.transaction().execute(async (trx) => ({ code: 0, ...((await run(trx)) ?? {}) }));
 
   const now = ctx.services.now();

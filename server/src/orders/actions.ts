@@ -8,7 +8,8 @@ import { cardBoundTravellers } from './cards.js';
 export const travellerActions = {
   setFreqPerson: action('user-center', 'setFreqPerson', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, config, services }) => {
       const fpid = await saveTraveller(db, config.dataKey, uid, params, services.now());
       return { fpid };
@@ -26,7 +27,8 @@ export const travellerActions = {
 
   delFreqPerson: action('user-center', 'delFreqPerson', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db }) => {
       await deleteTraveller(db, uid, params.fpid);
     },
@@ -36,7 +38,8 @@ export const travellerActions = {
 export const orderActions = {
   payment: action('api-center', 'payment', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, config, services }) => {
       const { oid } = await payOrder(db, { config, services }, uid, params);
       return { data: { oid } };
@@ -52,7 +55,8 @@ export const orderActions = {
 
   orderCancel: action('api-center', 'orderCancel', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       await cancelOrder(db, services, uid, params.oid);
     },

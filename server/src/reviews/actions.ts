@@ -19,7 +19,8 @@ export const reviewActions = {
 
   submitEval: action('api-center', 'submitEval', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services, config }) => {
       return { data: await submitReview(db, services, config, uid, params) };
     },
@@ -27,7 +28,8 @@ export const reviewActions = {
 
   delEvals: action('api-center', 'delEvals', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db }) => {
       await deleteReview(db, uid, params.eid);
     },
