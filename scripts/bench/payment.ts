@@ -92,7 +92,7 @@ async function runChild(): Promise<void> {
   const { newUserRow } = await import('../../server/src/accounts/users.js');
   const { checkLedgers, creditCoins } = await import('../../server/src/wallet/ledger.js');
   const { placeOrder } = await import('../../server/src/orders/payment.js');
-  const { saveTraveller } = await import('../../server/src/orders/travellers.js');
+  const { saveTraveller } = await import('../../server/src/accounts/travellers.js');
   const { insertProduct, testIdNumber } = await import('../../server/src/orders/testing.js');
   const { hashPayPassword } = await import('../../server/src/core/passwords.js');
   // users who pay with their payment password, as the app does, instead of a granted authorisation

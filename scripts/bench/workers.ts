@@ -60,7 +60,7 @@ async function prepare(engine: 'SQLite' | 'PostgreSQL'): Promise<Prepared> {
   const { newUserRow } = await import('../../server/src/accounts/users.js');
   const { hashPayPassword } = await import('../../server/src/core/passwords.js');
   const { creditCoins } = await import('../../server/src/wallet/ledger.js');
-  const { saveTraveller } = await import('../../server/src/orders/travellers.js');
+  const { saveTraveller } = await import('../../server/src/accounts/travellers.js');
   const { insertProduct, testIdNumber } = await import('../../server/src/orders/testing.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-workers-'));
   let databaseUrl = '';

@@ -6,6 +6,11 @@ import './tables.js';
 
 export { loadProductForOrder, reserveSeats, releaseSeats, addCampers, type ProductForOrder } from './pricing.js';
 export { campReviewTotals, searchProducts } from './queries.js';
+export type { GuideSearch } from './search.js';
+export { pictureUrl } from './pictures.js';
+export { storedFromTenths } from './ratings.js';
+export { campComment, json, type CampCommentRecord } from './records.js';
+export { refreshCampRate } from './store.js';
 
 export const catalogueDomain: Domain = {
   name: 'catalogue',

@@ -3,6 +3,9 @@ import { communityApiActions, communityUserActions } from './actions.js';
 import { communityMigrations } from './migrations.js';
 import { seedCommunity } from './seed.js';
 import { forgetUser } from './userDeleted.js';
+import { searchGuides } from './search.js';
+export { authorOf, ensureAuthor, loadAuthors } from './authors.js';
+export { createMoment } from './moments.js';
 
 export const communityDomain: Domain = {
   name: 'community',
@@ -10,6 +13,10 @@ export const communityDomain: Domain = {
   actions: {
     'api-center': communityApiActions,
     'user-center': communityUserActions,
+  },
+  services({ services }) {
+    // the catalogue's search lists guides after camps
+    services.guideSearch = searchGuides;
   },
   seed: seedCommunity,
   userDeleted: ({ db, uid }) => forgetUser(db, uid),

@@ -7,7 +7,8 @@ import type { Domain } from './domain.js';
 import { CLOUD_FUNCTION_NAMES } from '@tessavo/protocol/functions';
 import type { Services } from './services.js';
 import { ActionError, ErrorCode } from './errors.js';
-import { cachedSession, createSession, resolveSession, type ResolvedSession } from './sessions.js';
+import type { ResolvedSession } from './sessions.js';
+import { authenticate, bearerToken, renewedSession } from './authenticate.js';
 import { paramsErrorMsg } from './validation.js';
 
 export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
@@ -40,13 +41,6 @@ export function buildRegistry(domains: readonly Domain[]): Registry {
     }
   }
   return registry;
-}
-
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
-  return m ? m[1] : null;
 }
 
 function headerText(req: FastifyRequest, name: string, max: number): string | null {
@@ -89,10 +83,9 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
     // sign-in first: a signed-out caller is sent to the login page whatever its params
     let session: ResolvedSession | null = null;
     if (def.auth !== 'none' && call.token) {
-      const now = ctx.services.now();
+      const found = authenticate(ctx.db, call.token, ctx.services.now());
       // what this process already knows costs no await
-      const known = cachedSession(ctx.db, call.token, now);
-      session = known !== undefined ? known : await resolveSession(ctx.db, call.token, now);
+      session = found instanceof Promise ? await found : found;
     }
     if (def.auth === 'required' && !session) return { code: ErrorCode.TOKEN_INVALID, msg: '请先登录' };
     const uid = session?.uid ?? null;
@@ -135,7 +128,10 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
       result = { code: 0, ...((await def.handler(args)) ?? {}) };
     }
     if (committed.length > 0) await runCommitted(committed, log, call.fn, actionName);
-    if (session && nearEnd(ctx, session, result)) await refresh(ctx, session, result);
+    if (session && result.code === 0 && !('token' in result)) {
+      const fresh = await renewedSession({ db: ctx.db, config: ctx.config, now: ctx.services.now() }, session);
+      if (fresh) Object.assign(result, { token: fresh.token, tokenExpired: fresh.tokenExpired });
+    }
     return result;
   } catch (err) {
     if (err instanceof ActionError) return { code: err.code, msg: err.msg };
@@ -236,27 +232,6 @@ async function runTransaction(
   });
 }
 
-/** Near the end of its session the caller of a successful call gets a fresh token (unless the handler gave one). */
-function nearEnd(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): boolean {
-  return result.code === 0 && !('token' in result) && session.expires - ctx.services.now() <= ctx.config.tokenRefreshMs;
-}
-
-/** A fresh token for the caller; the old one keeps working until it expires. */
-async function refresh(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): Promise<void> {
-  const now = ctx.services.now();
-  // the handler may have ended this session (sign-out): then there is nothing to refresh
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['uid', 'push_clientid'])
-    .where('id', '=', session.sessionId)
-    .where('expires', '>', now)
-    .executeTakeFirst();
-  if (!row) return;
-  const fresh = await createSession(ctx.db, row.uid, { now, ttlMs: ctx.config.tokenTtlMs, pushClientId: row.push_clientid });
-  result.token = fresh.token;
-  result.tokenExpired = fresh.tokenExpired;
-}
-
 /** POST /cloud/:fn — always HTTP 200 with the result record. */
 export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx: DispatchCtx): void {
   app.register(async (scope) => {
@@ -275,7 +250,7 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
         {
           fn: req.params.fn,
           body: req.body,
-          token: bearer(req),
+          token: bearerToken(req),
           idempotencyKey: headerText(req, 'idempotency-key', MAX_KEY),
           ip: req.ip,
         },

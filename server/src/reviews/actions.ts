@@ -1,6 +1,6 @@
 import { action } from '../core/actions.js';
 import { ErrorCode, fail } from '../core/errors.js';
-import { pictureUrl } from '../catalogue/pictures.js';
+import { pictureUrl } from '../catalogue/index.js';
 import { deleteReview, listReviews, submitReview } from './reviews.js';
 
 export const reviewActions = {

@@ -11,7 +11,7 @@ import { markCardBound, ownTravellers } from './travellers.js';
 import { checkinState, doCheckin } from './checkin.js';
 import { createRechargeOrder, rechargeOptions, rechargeStatus } from './recharge.js';
 import { DAY_MS, startOfShanghaiDay } from '@tessavo/protocol/rules';
-import { queueMessage } from '../messages/queue.js';
+import { queueMessage } from '../messages/index.js';
 import './tables.js';
 
 type LedgerType = 'all' | 'in' | 'out';

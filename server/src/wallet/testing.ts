@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { TestServer } from '../../test/support.js';
 import type { RegisteredUser } from '../accounts/testing.js';
-import { saveTraveller } from '../orders/travellers.js';
+import { saveTraveller } from '../accounts/travellers.js';
 import { createCards, type CouponTemplate } from './cards.js';
 import { creditCoins, type CoinPart } from './ledger.js';
 import { sandboxNotice, type ProviderName } from './payments.js';
