@@ -4,7 +4,7 @@ import type { Config } from './config.js';
 import type { Domain } from './core/domain.js';
 import type { Services } from './core/services.js';
 import { buildRegistry, registerCloudRoute } from './core/dispatch.js';
-import { loggerOptions, requestLogOptions, urlWithoutQuery, type LogDestination } from './core/logging.js';
+import { logAnswers, loggerOptions, urlWithoutQuery, type LogDestination } from './core/logging.js';
 import { openDatabase, type DbKind } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
@@ -43,7 +43,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const domains = [...base, ...(opts.extraDomains ?? [])];
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
-    ...requestLogOptions(),
+    disableRequestLogging: true,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
@@ -83,6 +83,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     app.decorate('config', config);
     app.decorate('domains', domains);
     app.addHook('onClose', closeAll);
+    logAnswers(app);
 
     // Fastify's own 404 logs the whole URL, query included; tokens must not reach the log that way
     app.setNotFoundHandler((req, reply) => {
