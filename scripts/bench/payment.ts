@@ -99,7 +99,7 @@ async function runChild(): Promise<void> {
   const withPin = process.argv.includes('--pin');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-pay-'));
-  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: 'warn' };
+  const config = { ...loadConfig({}), rateLimitMax: 0, dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: 'warn' };
   const app = await buildServer(config, {
     extraDomains: [
       {

@@ -72,7 +72,7 @@ async function prepare(engine: 'SQLite' | 'PostgreSQL'): Promise<Prepared> {
     databaseUrl = fresh.url;
     dropPg = fresh.drop;
   }
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '1', APP_DIR: '', LOG_LEVEL: 'warn' };
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '1', APP_DIR: '', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0' };
   const config = loadConfig(env);
   const app = await buildServer(config);
   const now = Date.now();

@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Domain } from './core/domain.js';
 import type { Services } from './core/services.js';
 import { buildRegistry, registerCloudRoute } from './core/dispatch.js';
+import { registerAddressLimit } from './core/rateLimit.js';
 import { logAnswers, loggerOptions, urlWithoutQuery, type LogDestination } from './core/logging.js';
 import { openDatabase, type DbKind } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -43,7 +44,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const domains = [...base, ...(opts.extraDomains ?? [])];
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
@@ -91,6 +92,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       req.log.info({ url }, 'route not found');
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `Route ${req.method}:${url} not found` });
     });
+    await registerAddressLimit(app, config);
     registerCloudRoute(app, buildRegistry(domains), ctx);
     for (const d of domains) await d.routes?.(app, ctx);
 

@@ -10,6 +10,7 @@ import { ActionError, ErrorCode } from './errors.js';
 import type { ResolvedSession } from './sessions.js';
 import { authenticate, bearerToken, renewedSession } from './authenticate.js';
 import { paramsErrorMsg } from './validation.js';
+import { isAddressLimited } from './rateLimit.js';
 
 export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
 export type Registry = Map<string, Map<string, ActionDef>>;
@@ -237,6 +238,7 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
   app.register(async (scope) => {
     // malformed bodies are answered like any other bad call, not with Fastify's error page
     scope.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+      if (isAddressLimited(err)) return reply.code(200).send({ code: ErrorCode.TOO_MANY, msg: '请求过于频繁，请稍后再试' });
       if (err.statusCode && err.statusCode < 500) {
         return reply.code(200).send({ code: ErrorCode.BAD_PARAMS, msg: '参数错误：请求格式不正确' });
       }

@@ -63,7 +63,7 @@ export function loggerOptions(level: string, stream?: LogDestination): NonNullab
 
 /**
  * One line per answer, at debug (Fastify's own request lines are switched off with
- * `disableRequestLogging`): method, path without query, status and time. A server error is logged
+ * `disableRequestLogging` of its LogController): method, path without query, status and time. A server error is logged
  * at error, whatever the level: by the route's own error handler (cloud, documents, object
  * store), else by this one, which then leaves the answer to Fastify's.
  */

@@ -10,6 +10,7 @@ import type { ResolvedSession } from '../core/sessions.js';
 import { authenticate, bearerToken, renewedSession, tokenProblem } from '../core/authenticate.js';
 import { ActionError } from '../core/errors.js';
 import { paramsErrorMsg } from '../core/validation.js';
+import { isAddressLimited } from '../core/rateLimit.js';
 import { publicUser } from '../accounts/index.js';
 import { ADDRESS_MISSING, ADDRESSES_FULL, insertAddress, setDefault, updateAddress } from './addresses.js';
 import { FEEDBACK_TOO_MANY, feedbackAllowed, recordFeedbackSend } from './throttle.js';
@@ -290,6 +291,7 @@ function answer(reply: FastifyReply, body: Record<string, unknown>) {
 export function registerDocumentRoutes(app: FastifyInstance, ctx: { db: Kysely<Database>; config: Config; services: Services }): void {
   app.register(async (scope) => {
     scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      if (isAddressLimited(err)) return answer(reply, { ok: false, code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' });
       if (err.statusCode && err.statusCode < 500) return answer(reply, { ok: false, code: 'INVALID_PARAM', message: '参数错误：请求格式不正确' });
       req.log.error({ err }, 'document request failed');
       return answer(reply, { ok: false, code: 'SYSTEM_ERROR', message: '系统繁忙，请稍后再试' });
