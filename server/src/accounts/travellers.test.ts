@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser } from './testing.js';
 import { idCheckChar } from '@tessavo/protocol/rules';
-import { testIdNumber } from '../orders/testing.js';
+import { testIdNumber } from '../../test/factories.js';
 
 let t: TestServer;
 beforeAll(async () => {

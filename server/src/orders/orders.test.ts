@@ -14,7 +14,8 @@ import { collectMigrations, migrateToLatest } from '../db/migrations.js';
 import { domains } from '../domains.js';
 import { balancesOf, checkLedgers, creditCoins } from '../wallet/ledger.js';
 import { changeOrderState, orderStateLog, type OrderChange } from './orders.js';
-import { addTraveller, authorisePayment, giveCoins, insertCoupon, insertProduct, paymentRecord, type TestProduct } from './testing.js';
+import { authorisePayment, paymentRecord } from './testing.js';
+import { addTraveller, giveCoins, insertCoupon, insertProduct, type TestProduct } from '../../test/factories.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -27,7 +28,7 @@ afterAll(async () => {
 /** A paid order of a new product for the user (coins given first). */
 async function paidOrder(u: RegisteredUser, o: { price?: number; points?: number; couponValue?: number } = {}): Promise<{ oid: string; p: TestProduct; couponId: string | null }> {
   const p = await insertProduct(t, { price: o.price ?? 200 });
-  const kid = await addTraveller(t, u.token, '儿童');
+  const kid = await addTraveller(t, u, { child: true });
   const couponId = o.couponValue !== undefined ? await insertCoupon(t, u.uid, { balance: o.couponValue }) : null;
   await authorisePayment(t, u.token);
   const r = await t.call(
@@ -47,7 +48,7 @@ describe('orderCancel', () => {
   it('gives back coins to their parts, points, coupon and seats exactly once', async () => {
     const u = await registerUser(t);
     await t.db.transaction().execute((trx) => creditCoins(trx, u.uid, 60, 'exchanged', { kind: 'card', title: '储值卡兑换' }));
-    await giveCoins(t, u.uid, 500, 300);
+    await giveCoins(t, u.uid, 500, { points: 300 });
     const { oid, p, couponId } = await paidOrder(u, { price: 200, points: 300, couponValue: 20 });
     expect(await balancesOf(t.db, u.uid)).toEqual({ coinsExchanged: 0, coins: 383, points: 0 });
 
