@@ -20,4 +20,23 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // a server domain uses another only through its front door, index.ts (tables.ts carries types
+    // only); core/, db/ and demo/ are shared; tests and their fixtures may reach inside
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(accounts|admin|catalogue|community|files|messages|orders|reviews|site|wallet)/(?!(index|tables)\\.js$)',
+              message: "Import another domain through its index.js (export what it may use there).",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

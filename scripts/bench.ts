@@ -109,7 +109,7 @@ async function runChild(): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-'));
   // the production default level; lines go to a file as they would to a log collector
-  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: process.env.LOG_LEVEL || 'info' };
+  const config = { ...loadConfig({}), rateLimitMax: 0, dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: process.env.LOG_LEVEL || 'info' };
   const logFile = fs.createWriteStream(path.join(dataDir, 'server.log'));
   const app = await buildServer(config, {
     logStream: logFile,

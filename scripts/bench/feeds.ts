@@ -70,7 +70,7 @@ async function runChild(): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-feeds-'));
-  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: true, logLevel: process.env.LOG_LEVEL || 'info' };
+  const config = { ...loadConfig({}), rateLimitMax: 0, dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: true, logLevel: process.env.LOG_LEVEL || 'info' };
   const app = await buildServer(config, { logStream: fs.createWriteStream(path.join(dataDir, 'server.log')) });
   await app.listen({ port: 0, host: '127.0.0.1' });
 

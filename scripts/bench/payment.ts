@@ -92,14 +92,14 @@ async function runChild(): Promise<void> {
   const { newUserRow } = await import('../../server/src/accounts/users.js');
   const { checkLedgers, creditCoins } = await import('../../server/src/wallet/ledger.js');
   const { placeOrder } = await import('../../server/src/orders/payment.js');
-  const { saveTraveller } = await import('../../server/src/orders/travellers.js');
+  const { saveTraveller } = await import('../../server/src/accounts/travellers.js');
   const { insertProduct, testIdNumber } = await import('../../server/src/orders/testing.js');
   const { hashPayPassword } = await import('../../server/src/core/passwords.js');
   // users who pay with their payment password, as the app does, instead of a granted authorisation
   const withPin = process.argv.includes('--pin');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-pay-'));
-  const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: 'warn' };
+  const config = { ...loadConfig({}), rateLimitMax: 0, dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: false, logLevel: 'warn' };
   const app = await buildServer(config, {
     extraDomains: [
       {
@@ -110,7 +110,8 @@ async function runChild(): Promise<void> {
             benchPayUnauthorised: action({
               auth: 'required',
               params: apiCenterParams.payment,
-              write: true,
+              transaction: true,
+              idempotent: true,
               handler: async ({ params, uid, db, config: c, services }) => {
                 const { oid } = await placeOrder(db, { config: c, services }, uid, params);
                 return { data: { oid } };
@@ -120,7 +121,8 @@ async function runChild(): Promise<void> {
             benchPayNothing: action({
               auth: 'required',
               params: apiCenterParams.payment,
-              write: true,
+              transaction: true,
+              idempotent: true,
               handler: async () => ({ data: { oid: '' } }),
             }),
             // the server's CPU time: a figure that other work on the machine disturbs less than wall time

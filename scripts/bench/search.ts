@@ -49,7 +49,7 @@ const searchSection: BenchSection = {
     const { buildServer } = await import('../../server/src/app.js');
     const { loadConfig } = await import('../../server/src/config.js');
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-search-'));
-    const config = { ...loadConfig({}), dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: true, logLevel: 'silent' };
+    const config = { ...loadConfig({}), rateLimitMax: 0, dataDir, port: 0, host: '127.0.0.1', appDir: '', seedDemo: true, logLevel: 'silent' };
     const app = await buildServer(config, { logStream: fs.createWriteStream(path.join(dataDir, 'server.log')) });
     const db = app.db as unknown as Kysely<any>;
     try {

@@ -60,7 +60,7 @@ async function prepare(engine: 'SQLite' | 'PostgreSQL'): Promise<Prepared> {
   const { newUserRow } = await import('../../server/src/accounts/users.js');
   const { hashPayPassword } = await import('../../server/src/core/passwords.js');
   const { creditCoins } = await import('../../server/src/wallet/ledger.js');
-  const { saveTraveller } = await import('../../server/src/orders/travellers.js');
+  const { saveTraveller } = await import('../../server/src/accounts/travellers.js');
   const { insertProduct, testIdNumber } = await import('../../server/src/orders/testing.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-workers-'));
   let databaseUrl = '';
@@ -72,7 +72,7 @@ async function prepare(engine: 'SQLite' | 'PostgreSQL'): Promise<Prepared> {
     databaseUrl = fresh.url;
     dropPg = fresh.drop;
   }
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '1', APP_DIR: '', LOG_LEVEL: 'warn' };
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '1', APP_DIR: '', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0' };
   const config = loadConfig(env);
   const app = await buildServer(config);
   const now = Date.now();

@@ -1,10 +1,11 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Domain } from './core/domain.js';
 import type { Services } from './core/services.js';
 import { buildRegistry, registerCloudRoute } from './core/dispatch.js';
-import { loggerOptions, requestLogOptions, urlWithoutQuery, type LogDestination } from './core/logging.js';
+import { registerAddressLimit } from './core/rateLimit.js';
+import { logAnswers, loggerOptions, urlWithoutQuery, type LogDestination } from './core/logging.js';
 import { openDatabase, type DbKind } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Database } from './db/schema.js';
@@ -43,7 +44,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const domains = [...base, ...(opts.extraDomains ?? [])];
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
-    ...requestLogOptions(),
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
@@ -83,6 +84,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     app.decorate('config', config);
     app.decorate('domains', domains);
     app.addHook('onClose', closeAll);
+    logAnswers(app);
 
     // Fastify's own 404 logs the whole URL, query included; tokens must not reach the log that way
     app.setNotFoundHandler((req, reply) => {
@@ -90,6 +92,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       req.log.info({ url }, 'route not found');
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `Route ${req.method}:${url} not found` });
     });
+    await registerAddressLimit(app, config);
     registerCloudRoute(app, buildRegistry(domains), ctx);
     for (const d of domains) await d.routes?.(app, ctx);
 

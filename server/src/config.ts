@@ -48,6 +48,9 @@ export interface Config {
   paySandboxSecret: string;
   /** take the client address from X-Forwarded-For (behind a load balancer) */
   trustProxy: boolean;
+  /** calls to /cloud, /db and /oss one client address may make per window, per process (0: no limit) */
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
   /** server processes on this machine sharing the port (node:cluster); 1 runs no cluster */
   workers: number;
   /** points for reviewing a camp, once per order, and the extra when the review is also published as a moment */
@@ -138,6 +141,8 @@ export function loadConfig(env: Env = process.env): Config {
     pinKey: text(env, 'PIN_KEY', DEV_SECRETS.pinKey),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', DEV_SECRETS.paySandboxSecret),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    rateLimitMax: count(env, 'RATE_LIMIT_MAX', 1200, 0),
+    rateLimitWindowMs: num(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1) * 1000,
     workers: workerCount(env),
     reviewPoints: count(env, 'REVIEW_POINTS', 10, 0),
     reviewMomentPoints: count(env, 'REVIEW_MOMENT_POINTS', 5, 0),

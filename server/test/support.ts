@@ -22,7 +22,7 @@ export interface TestServer {
   db: Kysely<Database>;
   services: Services;
   config: Config;
-  /** POST /cloud/<fn>; an empty or absent action sends no action (as `oss-signature` is called) */
+  /** POST /cloud/<fn> through Fastify's inject; an empty or absent action sends no action (as `oss-signature` is called) */
   call(fn: string, action?: string | null, params?: unknown, token?: string | null, headers?: Record<string, string>): Promise<CallResult>;
   /** a session for `uid` made directly in the database, as sign-in would make it */
   session(uid: string, opts?: { ttlMs?: number; pushClientId?: string }): Promise<NewSession>;
@@ -86,6 +86,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     seedDemo: opts.seedDemo ?? false,
     argon2MemoryKib: 1024,
     logLevel: 'silent',
+    // tests call far faster than phones; the limit's own test sets it low
+    rateLimitMax: 0,
     ...opts.config,
   };
   const { config: _c, seedDemo: _s, postgres: _p, ...build } = opts;
@@ -115,17 +117,19 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       const body: Record<string, unknown> = {};
       if (action) body.action = action;
       if (params !== undefined) body.params = params;
-      const res = await fetch(`${url}/cloud/${encodeURIComponent(fn)}`, {
+      // in process: the calls are the point, not the socket (tests of the wire use `url`)
+      const res = await app.inject({
         method: 'POST',
+        url: `/cloud/${encodeURIComponent(fn)}`,
         headers: {
           'content-type': 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
           ...headers,
         },
-        body: JSON.stringify(body),
+        payload: JSON.stringify(body),
       });
-      if (res.status !== 200) throw new Error(`cloud call answered HTTP ${res.status}`);
-      return (await res.json()) as CallResult;
+      if (res.statusCode !== 200) throw new Error(`cloud call answered HTTP ${res.statusCode}`);
+      return res.json() as CallResult;
     },
     session(uid, o = {}) {
       return createSession(app.db, uid, { now: app.services.now(), ttlMs: o.ttlMs ?? config.tokenTtlMs, pushClientId: o.pushClientId });

@@ -66,7 +66,8 @@ export function probeDomain(state: ProbeState = { runs: {}, delayMs: 0 }): Domai
         }),
         addRow: action({
           auth: 'optional',
-          write: true,
+          transaction: true,
+          idempotent: true,
           params: z.object({ label: z.string().min(1).max(20) }),
           handler: async ({ params, uid, db, afterCommit }) => {
             ran('addRow');
@@ -79,7 +80,8 @@ export function probeDomain(state: ProbeState = { runs: {}, delayMs: 0 }): Domai
         }),
         addThenFail: action({
           auth: 'none',
-          write: true,
+          transaction: true,
+          idempotent: true,
           params: z.object({ label: z.string() }),
           handler: async ({ params, db, afterCommit }) => {
             ran('addThenFail');

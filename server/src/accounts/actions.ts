@@ -155,12 +155,12 @@ async function asCfResult(run: () => Promise<{ msg: string; mobile?: string }>):
   }
 }
 
-// Actions that count failed tries (login, codes, payment password) are not `write`: a refusal
-// must not roll back the count. Their multi-step writes use their own transactions.
+// Failed tries (login, codes, payment password) are counted through `keep`, which a rollback does
+// not undo. These actions still take no transaction of their own: a slow hash must not hold the write lock.
 export const userCenterActions = {
   login: action('user-center', 'login', {
     auth: 'none',
-    handler: async ({ params, db, config, services }) => {
+    handler: async ({ params, db, config, services, keep }) => {
       const now = services.now();
       const user = await findUserByLogin(db, params.username);
       if (!user) {
@@ -169,7 +169,7 @@ export const userCenterActions = {
       }
       if (Number(user.login_locked_until) > now) fail(loginLockedMsg(Number(user.login_locked_until), now));
       if (!(await checkPassword(services, config, params.password, user.password_hash))) {
-        fail(await recordLoginFailure(db, user.id, now));
+        fail(await keep((k) => recordLoginFailure(k, user.id, now)));
       }
       const rehash = await upgradedHash(services, config, params.password, user.password_hash);
       await db.updateTable('users').set({ login_failed: 0, login_locked_until: 0 }).where('id', '=', user.id).execute();
@@ -180,9 +180,9 @@ export const userCenterActions = {
 
   loginBySms: action('user-center', 'loginBySms', {
     auth: 'none',
-    handler: async ({ params, db, config, services }) => {
+    handler: async ({ params, db, config, services, keep }) => {
       const now = services.now();
-      await useSmsCode(db, now, { mobile: params.mobile, type: 'login', code: params.code });
+      await useSmsCode(db, keep, now, { mobile: params.mobile, type: 'login', code: params.code });
       const user = await findUserByMobile(db, params.mobile);
       if (!user) fail('该手机号未注册');
       // owning the number is proof enough: a password lock does not apply here and is lifted
@@ -251,9 +251,9 @@ export const userCenterActions = {
 
   verifySmsCode: action('user-center', 'verifySmsCode', {
     auth: 'none',
-    handler: async ({ params, db, services }) => {
+    handler: async ({ params, db, services, keep }) => {
       const now = services.now();
-      await useSmsCode(db, now, params);
+      await useSmsCode(db, keep, now, params);
       await issueSmsTicket(db, now, params.mobile, params.type);
       return {};
     },
@@ -261,12 +261,12 @@ export const userCenterActions = {
 
   updatepwd: action('user-center', 'updatepwd', {
     auth: 'required',
-    handler: async ({ params, uid, db, config, services }) => {
+    handler: async ({ params, uid, db, config, services, keep }) => {
       const now = services.now();
       const user = await requireUser(db, uid);
       if (Number(user.login_locked_until) > now) fail(loginLockedMsg(Number(user.login_locked_until), now));
       if (!(await checkPassword(services, config, params.oldPassword, user.password_hash))) {
-        const msg = await recordLoginFailure(db, uid, now);
+        const msg = await keep((k) => recordLoginFailure(k, uid, now));
         fail(msg === MSG_BAD_LOGIN ? '原密码错误' : msg);
       }
       const hash = await newPasswordHash(services, config, params.newPassword);
@@ -298,7 +298,7 @@ export const userCenterActions = {
 
   setPayPwd: action('user-center', 'setPayPwd', {
     auth: 'required',
-    handler: async ({ params, uid, db, config, services }) => {
+    handler: async ({ params, uid, db, config, services, keep }) => {
       const now = services.now();
       const user = await requireUser(db, uid);
       // the forgotten-password path: a verified code for the account's own number replaces the old password
@@ -307,7 +307,7 @@ export const userCenterActions = {
         if (Number(user.pay_locked_until) > now) fail(MSG_PAY_LOCKED);
         if (!params.old) fail('请输入原支付密码');
         if (!(await verifyPayPassword(services.hashPool, params.old, user.pay_password_hash, config.pinKey)).ok) {
-          const msg = await recordPayFailure(db, uid, now);
+          const msg = await keep((k) => recordPayFailure(k, uid, now));
           fail(msg === MSG_PAY_LOCKED ? msg : msg.replace('支付密码错误', '原支付密码错误'));
         }
       }
@@ -328,13 +328,13 @@ export const userCenterActions = {
 
   verifyPayPwd: action('user-center', 'verifyPayPwd', {
     auth: 'required',
-    handler: async ({ params, uid, db, config, services }) => {
+    handler: async ({ params, uid, db, config, services, keep }) => {
       const now = services.now();
       const user = await requireUser(db, uid);
       if (!user.pay_password_hash) fail('请先设置支付密码');
       if (Number(user.pay_locked_until) > now) fail(MSG_PAY_LOCKED);
       const check = await verifyPayPassword(services.hashPool, params.pwd, user.pay_password_hash, config.pinKey);
-      if (!check.ok) fail(await recordPayFailure(db, uid, now));
+      if (!check.ok) fail(await keep((k) => recordPayFailure(k, uid, now)));
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ pay_failed: 0 }).where('id', '=', uid).execute();
         if (check.rehash) await replaceHash(trx, uid, 'pay_password_hash', user.pay_password_hash, check.rehash);
@@ -346,7 +346,8 @@ export const userCenterActions = {
 
   deleteAccount: action('user-center', 'deleteAccount', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ uid, db, services }) => {
       const user = await requireUser(db, uid);
       const now = services.now();
@@ -430,10 +431,10 @@ export const uniIdCfActions = {
 
   bindMobileBySms: action('uni-id-cf', 'bindMobileBySms', {
     auth: 'required',
-    handler: async ({ params, uid, db, services }) =>
+    handler: async ({ params, uid, db, services, keep }) =>
       asCfResult(async () => {
         const { mobile } = params;
-        await useSmsCode(db, services.now(), { mobile, type: 'bind', code: params.code });
+        await useSmsCode(db, keep, services.now(), { mobile, type: 'bind', code: params.code });
         const user = await requireUser(db, uid);
         if (user.mobile === mobile) return { msg: '手机号绑定成功', mobile };
         const taken = await db

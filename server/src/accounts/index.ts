@@ -3,17 +3,19 @@ import { accountsMigrations } from './migrations.js';
 import { rememberDomains, uniIdCfActions, userCenterActions } from './actions.js';
 import { DevSmsOutbox, outboxPage } from './outbox.js';
 import { HashPool } from '../core/hashPool.js';
+import { travellerActions } from './travellerActions.js';
 import './tables.js';
 
 export { publicUser, type PublicUser } from './users.js';
 export { consumePayAuthorization } from './payAuth.js';
 export type { SmsProvider } from './sms.js';
+export { ownTraveller, ownTravellers, markCardBound, saveTraveller, travellerOf, type Traveller, type TravellerInput } from './travellers.js';
 
 export const accountsDomain: Domain = {
   name: 'accounts',
   migrations: accountsMigrations,
   actions: {
-    'user-center': userCenterActions,
+    'user-center': { ...userCenterActions, ...travellerActions },
     'uni-id-cf': uniIdCfActions,
   },
   services({ config, services }) {
@@ -23,6 +25,9 @@ export const accountsDomain: Domain = {
       const quiet = config.logLevel === 'silent';
       services.sms = DevSmsOutbox.inDataDir(config.dataDir, () => services.now(), quiet ? () => undefined : undefined);
     }
+  },
+  userDeleted: async ({ db, uid }) => {
+    await db.deleteFrom('travellers').where('uid', '=', uid).execute();
   },
   routes(app, { config, services }) {
     rememberDomains(services, app.domains);
@@ -40,3 +45,4 @@ export const accountsDomain: Domain = {
     });
   },
 };
+export { checkPassword, loginLockMs, newPasswordHash } from './actions.js';

@@ -85,4 +85,25 @@ export const accountsMigrations: Record<string, Migration> = {
       await db.schema.dropTable('pay_authorizations').execute();
     },
   },
+  // travellers moved here from orders; the name stays, as databases record it
+  '0600_orders_travellers': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('travellers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('gender', 'integer', (c) => c.notNull())
+        .addColumn('id_type', 'integer', (c) => c.notNull())
+        .addColumn('id_num', 'text', (c) => c.notNull())
+        .addColumn('id_hash', 'text', (c) => c.notNull())
+        .addColumn('age_group', 'integer', (c) => c.notNull())
+        .addColumn('bind_card', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('updated', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('travellers_uid_hash').on('travellers').columns(['uid', 'id_hash']).unique().execute();
+      await db.schema.createIndex('travellers_uid_created').on('travellers').columns(['uid', 'created']).execute();
+    },
+  },
 };

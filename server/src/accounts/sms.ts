@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { Services } from '../core/services.js';
 import { sha256, safeEqual } from '../core/crypto.js';
 import { fail } from '../core/errors.js';
+import type { Keep } from '../core/actions.js';
 import { newId } from '../core/ids.js';
 import type { SmsType } from './params.js';
 import './tables.js';
@@ -105,11 +106,8 @@ export async function sendSmsCode(
   }
 }
 
-/**
- * Check a code and use it up. Must not run inside a transaction that a refusal rolls back:
- * the count of wrong tries has to stay.
- */
-export async function useSmsCode(db: Kysely<Database>, now: number, req: { mobile: string; type: SmsType; code: string }): Promise<void> {
+/** Check a code and use it up; the try is counted through `keep`, so a refusal's rollback leaves it counted. */
+export async function useSmsCode(db: Kysely<Database>, keep: Keep, now: number, req: { mobile: string; type: SmsType; code: string }): Promise<void> {
   const { mobile, type, code } = req;
   const row = await db
     .selectFrom('sms_codes')
@@ -122,14 +120,16 @@ export async function useSmsCode(db: Kysely<Database>, now: number, req: { mobil
     .executeTakeFirst();
   if (!row) fail('验证码已失效，请重新获取');
   // count the try before comparing, so parallel guesses cannot exceed the limit
-  const counted = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .where('tries', '<', SMS_MAX_TRIES)
-    .returning('tries')
-    .executeTakeFirst();
+  const counted = await keep((k) =>
+    k
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('tries', '<', SMS_MAX_TRIES)
+      .returning('tries')
+      .executeTakeFirst(),
+  );
   if (!counted) fail('验证码错误次数过多，请重新获取');
   if (!safeEqual(row.code_hash, codeHash(mobile, type, code))) {
     // the count this try made, not the one read before: parallel guesses read stale counts

@@ -68,6 +68,27 @@ export interface PayAuthorizationsTable {
   expires: number;
 }
 
+/** an account's frequent travellers */
+export interface TravellersTable {
+  id: string;
+  uid: string;
+  name: string;
+  /** 1 male, 2 female */
+  gender: number;
+  /** 0 ID card, 1 passport */
+  id_type: number;
+  /** the document number, AES-GCM encrypted with the data key */
+  id_num: string;
+  /** keyed hash of type and number: one traveller per document and account */
+  id_hash: string;
+  /** 1 child, 0 adult */
+  age_group: number;
+  /** 1 once a prepaid card's coupons are bound to this traveller */
+  bind_card: number;
+  created: number;
+  updated: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
     users: UsersTable;
@@ -75,5 +96,6 @@ declare module '../db/schema.js' {
     sms_sends: SmsSendsTable;
     sms_tickets: SmsTicketsTable;
     pay_authorizations: PayAuthorizationsTable;
+    travellers: TravellersTable;
   }
 }

@@ -1,5 +1,5 @@
 import { consoleAction } from './actions.js';
-import { readMaintenance, writeMaintenance } from '../site/maintenance.js';
+import { readMaintenance, writeMaintenance } from '../site/index.js';
 
 export const maintenanceConsoleActions = {
   maintenanceGet: consoleAction('maintenanceGet', { handler: async ({ db, config }) => readMaintenance(db, config) }),

@@ -6,7 +6,7 @@ import { OPERATOR_ROLES, type OperatorRole } from '@tessavo/protocol/consoleRole
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Services } from '../core/services.js';
-import { checkPassword, loginLockMs, newPasswordHash } from '../accounts/actions.js';
+import { checkPassword, loginLockMs, newPasswordHash } from '../accounts/index.js';
 import { decrypt, encrypt, sha256 } from '../core/crypto.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';

@@ -14,7 +14,7 @@ import { ActionError, ErrorCode } from '../core/errors.js';
 import { safeEqual } from '../core/crypto.js';
 import { newId } from '../core/ids.js';
 import { paramsErrorMsg } from '../core/validation.js';
-import { PICTURE_TYPES, UPLOAD_MAX_BYTES } from '../files/policy.js';
+import { PICTURE_TYPES, UPLOAD_MAX_BYTES } from '../files/index.js';
 import { writeAudit, type AuditEntry, type ConsoleActionDef, type ConsoleContext, type ConsoleTable } from './actions.js';
 import {
   checkOperatorLogin,

@@ -3,7 +3,8 @@ import { startTestServer, type TestServer } from '../../test/support.js';
 import { uploadPicture } from '../files/testing.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { balancesOf, checkLedgers } from '../wallet/ledger.js';
-import { giveCoins, paidOrder } from '../orders/testing.js';
+import { paidOrder } from '../orders/testing.js';
+import { giveCoins } from '../../test/factories.js';
 import { signedInOperator, type ConsoleClient } from './testing.js';
 
 let t: TestServer;
@@ -23,7 +24,7 @@ describe('orders', () => {
   let u: RegisteredUser;
   beforeAll(async () => {
     u = await registerUser(t);
-    await giveCoins(t, u.uid, 5000, 500);
+    await giveCoins(t, u.uid, 5000, { points: 500 });
   });
 
   it('finds an order by its number, the user’s mobile and the camp', async () => {

@@ -257,7 +257,8 @@ export const catalogueActions = {
 
   setPlanb: action('api-center', 'setPlanb', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       if (params.action === 'del') {
         await db.deleteFrom('product_planb').where('uid', '=', uid).where('pid', '=', params.pid).execute();
@@ -323,14 +324,14 @@ export const catalogueActions = {
       const url = urlOf(services, config);
       const offset = (page - 1) * pageSize;
       if (type === 'camps') return { data: await searchProducts(db, text, offset, pageSize, url) };
-      if (type === 'guides') return { data: await searchGuideHits(db, uid, text, offset, pageSize) };
+      if (type === 'guides') return { data: await searchGuideHits(db, services, uid, text, offset, pageSize) };
       // "all": the camps first, then the guides, paged as one list; the camps are counted only
       // on pages past their end
       const camps = await searchProducts(db, text, offset, pageSize, url);
       if (camps.length === pageSize) return { data: camps };
       const campCount = camps.length > 0 || offset === 0 ? offset + camps.length : await countProductHits(db, text);
       const guideOffset = Math.max(0, offset - campCount);
-      const guides = await searchGuideHits(db, uid, text, guideOffset, pageSize - camps.length);
+      const guides = await searchGuideHits(db, services, uid, text, guideOffset, pageSize - camps.length);
       return { data: [...camps, ...guides] };
     },
   }),

@@ -6,6 +6,11 @@ import './tables.js';
 
 export { loadProductForOrder, reserveSeats, releaseSeats, addCampers, type ProductForOrder } from './pricing.js';
 export { campReviewTotals, searchProducts } from './queries.js';
+export type { GuideSearch } from './search.js';
+export { pictureUrl } from './pictures.js';
+export { storedFromTenths } from './ratings.js';
+export { campComment, json, type CampCommentRecord } from './records.js';
+export { refreshCampRate } from './store.js';
 
 export const catalogueDomain: Domain = {
   name: 'catalogue',
@@ -18,3 +23,5 @@ export const catalogueDomain: Domain = {
     await db.updateTable('camp_reviews').set({ uid: null, author_name: '已注销用户', author_avatar: '', author_tags: '[]' }).where('uid', '=', uid).execute();
   },
 };
+export { addFilterValues, insertProduct, removeReview, saveCamp, setProductState, type NewProduct, updateProduct } from './store.js';
+export { AGE_BANDS, RATE_ASPECTS } from './demoContent.js';

@@ -2,7 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPostgres, startTestServer, type TestServer } from '../../test/support.js';
 import { isSqlite } from '../db/textSearch.js';
-import { insertProduct } from '../orders/testing.js';
+import { insertProduct } from '../../test/factories.js';
 import { makeAuthor, makeGuide } from '../community/testing.js';
 import { searchGuides } from '../community/search.js';
 import { productSearchPage, searchProducts } from './queries.js';

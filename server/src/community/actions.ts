@@ -43,7 +43,8 @@ export const communityApiActions = {
 
   submitGuideReply: action('api-center', 'submitGuideReply', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       if (params.type === 'comment') {
         const cid = await addGuideComment(db, services, uid, params.gid, params.content);
@@ -86,7 +87,8 @@ export const communityApiActions = {
 
   submitMoment: action('api-center', 'submitMoment', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       // the schema refuses an empty moment; only the caller's own stored uploads, sized as stored
       const owned = await ownedPictures(services, uid, params.imagePaths.map((p) => p.url), 'moments');
@@ -98,7 +100,8 @@ export const communityApiActions = {
 
   submitMomentReply: action('api-center', 'submitMomentReply', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       const rid = await addMomentReply(db, services, uid, { mid: params.mid, content: params.content, replytoRid: params.replyto?.rid });
       return { data: { rid } };
@@ -107,7 +110,8 @@ export const communityApiActions = {
 
   delMoments: action('api-center', 'delMoments', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services, afterCommit }) => {
       const urls = await deleteOwnMoment(db, uid, params.mid);
       // only the caller's own uploads go, and only when no other record shows them
@@ -122,7 +126,8 @@ export const communityApiActions = {
 
   setLike: action('api-center', 'setLike', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       const now = services.now();
       if (params.type === 'guide') await setLikeState(db, uid, 'guide', params.gid, params.like, now);
@@ -133,7 +138,8 @@ export const communityApiActions = {
 
   favorite: action('api-center', 'favorite', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       await setFavoriteState(db, uid, params.gid, params.favor, services.now());
     },
@@ -148,7 +154,8 @@ export const communityApiActions = {
 export const communityUserActions = {
   setFollow: action('user-center', 'setFollow', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       await setFollowState(db, uid, params.fuid, params.follow, services.now());
     },

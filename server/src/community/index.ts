@@ -3,6 +3,9 @@ import { communityApiActions, communityUserActions } from './actions.js';
 import { communityMigrations } from './migrations.js';
 import { seedCommunity } from './seed.js';
 import { forgetUser } from './userDeleted.js';
+import { searchGuides } from './search.js';
+export { authorOf, ensureAuthor, loadAuthors } from './authors.js';
+export { createMoment } from './moments.js';
 
 export const communityDomain: Domain = {
   name: 'community',
@@ -11,6 +14,13 @@ export const communityDomain: Domain = {
     'api-center': communityApiActions,
     'user-center': communityUserActions,
   },
+  services({ services }) {
+    // the catalogue's search lists guides after camps
+    services.guideSearch = searchGuides;
+  },
   seed: seedCommunity,
   userDeleted: ({ db, uid }) => forgetUser(db, uid),
 };
+export { communityItem, suspendAuthor, takeDownItem, type CommunityKind, warnAuthor } from './moderation.js';
+export { insertGuide, setGuidePublished, updateGuide } from './guides.js';
+export { ensureOfficialAuthor } from './authors.js';

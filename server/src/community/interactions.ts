@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../core/services.js';
-import { queueMessage } from '../messages/queue.js';
+import { queueMessage } from '../messages/index.js';
 import { loadAuthors } from './authors.js';
 import '../accounts/tables.js';
 

@@ -12,7 +12,7 @@ import type { Services } from '../core/services.js';
 import { answeredReply, loadReplyAuthors } from './replies.js';
 import type { CampReviewTotals, MomentsTable } from './tables.js';
 import './tables.js';
-import { campReviewTotals } from '../catalogue/queries.js';
+import { campReviewTotals } from '../catalogue/index.js';
 
 export interface MomentPicture {
   url: string;

@@ -28,7 +28,7 @@ export interface ActionContext<P, U> {
   params: P;
   /** the caller's user id, from the token only */
   uid: U;
-  /** the database; inside a transaction when the action is declared `write` */
+  /** the database; inside a transaction when the action is declared `transaction` */
   db: Kysely<Database>;
   config: Config;
   services: Services;
@@ -40,17 +40,32 @@ export interface ActionContext<P, U> {
    * is logged, never changes the answer.
    */
   afterCommit(fn: () => unknown): void;
+  /**
+   * Run a write that must stay whatever the action answers (a failed try's count): at once on
+   * `db`, and again on the database itself once a transaction it ran in has rolled back. The only
+   * sanctioned way to count failures, so that declaring an action transactional never undoes a lock.
+   */
+  keep: Keep;
+}
+
+/** See `ActionContext.keep`. */
+export type Keep = <T>(write: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+
+/** How an action writes: one transaction, and with it (optionally) replay of a repeated Idempotency-Key. */
+export interface WriteMode {
+  /** run the handler in one transaction; a refusal or error rolls all of it back */
+  transaction?: boolean;
+  /** a repeated call with the same Idempotency-Key answers as the first did, without running again (needs `transaction`) */
+  idempotent?: boolean;
 }
 
 export type ActionResult = Record<string, unknown> | void;
 
 type Uid<A extends Auth> = A extends 'required' ? string : string | null;
 
-export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Auth = Auth> {
+export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Auth = Auth> extends WriteMode {
   auth: A;
   params: S;
-  /** run the handler in one transaction; repeated calls with the same Idempotency-Key answer as the first did */
-  write?: boolean;
   handler: (ctx: ActionContext<z.infer<S>, Uid<A>>) => Promise<ActionResult>;
 }
 
@@ -59,9 +74,8 @@ export type HandlerResult<F extends CloudFunctionName, K extends CloudAction<F>>
   Omit<CloudResult<F, K>, 'code'> extends infer P ? (object extends P ? P | void : P) : never;
 
 /** How an action of the contract is declared: its parameters come from the protocol. */
-export interface ContractActionSpec<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth> {
+export interface ContractActionSpec<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth> extends WriteMode {
   auth: A;
-  write?: boolean;
   handler: (ctx: ActionContext<CloudParsedParams<F, K>, Uid<A>>) => Promise<HandlerResult<F, K>>;
 }
 
@@ -90,11 +104,18 @@ export function action<F extends CloudFunctionName, K extends CloudAction<F>, A 
 /** An action outside the contract (tests and benchmarks): its schema is given, its result free. */
 export function action<S extends z.ZodType, A extends Auth>(def: ActionDef<S, A>): ActionDef<S, A>;
 export function action(...args: [string, string, ContractActionSpec<any, any, Auth>] | [ActionDef]): ActionDef {
-  if (args.length === 1) return args[0];
+  if (args.length === 1) return checkedMode(args[0]);
   const [fn, name, spec] = args;
+  checkedMode(spec);
   const params = (cloudFunctionParams as Record<string, Record<string, z.ZodType>>)[fn]?.[name];
   if (!params) throw new Error(`${fn}/${name} is not an action of the protocol`);
   return { ...spec, params, fn, action: name } as ContractAction;
+}
+
+// the stored answer is written in the handler's transaction: replay without one could answer for a rolled-back call
+function checkedMode<T extends WriteMode>(def: T): T {
+  if (def.idempotent && !def.transaction) throw new Error('an idempotent action must be declared with transaction: true');
+  return def;
 }
 
 export type ActionTable = Record<string, ActionDef<any, any>>;

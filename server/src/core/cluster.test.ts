@@ -11,7 +11,8 @@ import { repoRoot } from '../config.js';
 import { hasPostgres, startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { grantPayAuthorization } from '../accounts/payAuth.js';
-import { addTraveller, giveCoins, insertProduct, paymentRecord, type Camper, type TestProduct } from '../orders/testing.js';
+import { paymentRecord } from '../orders/testing.js';
+import { addTraveller, giveCoins, insertProduct, type Camper, type TestProduct } from '../../test/factories.js';
 import { balancesOf, checkLedgers } from '../wallet/ledger.js';
 import { queueMessage } from '../messages/index.js';
 
@@ -126,6 +127,7 @@ async function startCluster(t: TestServer, workers: number): Promise<Cluster> {
     SEED_DEMO: '0',
     APP_DIR: '',
     LOG_LEVEL: 'silent',
+    RATE_LIMIT_MAX: '0',
     NODE_ENV: 'test',
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(repoRoot, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -221,7 +223,7 @@ describe.each(engines.filter((e) => e.run))('two server processes on $name', ({ 
     try {
       // a payment through B queues its notice there; B claims it and tells A's channel
       const p = await insertProduct(t, { price: 100 });
-      const kid = await addTraveller(t, u.token);
+      const kid = await addTraveller(t, u);
       await giveCoins(t, u.uid, 100);
       await grantPayAuthorization(t.db, u.uid, Date.now());
       const paid = await b.call('api-center', 'payment', paymentRecord(p, [kid]), u.token);
@@ -258,7 +260,7 @@ describe.each(engines.filter((e) => e.run))('two server processes on $name', ({ 
     for (let i = 0; i < USERS; i++) {
       const u = await registerUser(t);
       await giveCoins(t, u.uid, 300);
-      users.push({ u, kid: await addTraveller(t, u.token) });
+      users.push({ u, kid: await addTraveller(t, u) });
     }
     const paidOrders: string[] = [];
     const victim = cluster.workerPids()[0];

@@ -7,8 +7,10 @@ import type { Domain } from './domain.js';
 import { CLOUD_FUNCTION_NAMES } from '@tessavo/protocol/functions';
 import type { Services } from './services.js';
 import { ActionError, ErrorCode } from './errors.js';
-import { cachedSession, createSession, resolveSession, type ResolvedSession } from './sessions.js';
+import type { ResolvedSession } from './sessions.js';
+import { authenticate, bearerToken, renewedSession } from './authenticate.js';
 import { paramsErrorMsg } from './validation.js';
+import { isAddressLimited } from './rateLimit.js';
 
 export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
 export type Registry = Map<string, Map<string, ActionDef>>;
@@ -40,13 +42,6 @@ export function buildRegistry(domains: readonly Domain[]): Registry {
     }
   }
   return registry;
-}
-
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
-  return m ? m[1] : null;
 }
 
 function headerText(req: FastifyRequest, name: string, max: number): string | null {
@@ -89,10 +84,9 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
     // sign-in first: a signed-out caller is sent to the login page whatever its params
     let session: ResolvedSession | null = null;
     if (def.auth !== 'none' && call.token) {
-      const now = ctx.services.now();
+      const found = authenticate(ctx.db, call.token, ctx.services.now());
       // what this process already knows costs no await
-      const known = cachedSession(ctx.db, call.token, now);
-      session = known !== undefined ? known : await resolveSession(ctx.db, call.token, now);
+      session = found instanceof Promise ? await found : found;
     }
     if (def.auth === 'required' && !session) return { code: ErrorCode.TOKEN_INVALID, msg: '请先登录' };
     const uid = session?.uid ?? null;
@@ -109,17 +103,36 @@ export async function dispatch(registry: Registry, ctx: DispatchCtx, call: Call,
     };
     const committed: Array<() => unknown> = [];
     const afterCommit = (fn: () => unknown) => void committed.push(fn);
-    const args: ActionContext<unknown, string | null> = { params: parsed.data, uid, db: ctx.db, config: ctx.config, services: ctx.services, caller, afterCommit };
+    const kept: Array<(db: Kysely<Database>) => Promise<unknown>> = [];
+    const args: ActionContext<unknown, string | null> = {
+      params: parsed.data,
+      uid,
+      db: ctx.db,
+      config: ctx.config,
+      services: ctx.services,
+      caller,
+      afterCommit,
+      keep: (write) => write(ctx.db),
+    };
 
     let result: ResultRecord;
-    if (def.write) {
-      result = await runWrite(ctx, call, actionName, uid, def, args);
+    if (def.transaction) {
+      try {
+        result = await runTransaction(ctx, call, actionName, uid, def, args, kept);
+      } catch (err) {
+        // the rollback took the counted failures with it: they are written again, on their own
+        await rewriteKept(ctx, kept, log, call.fn, actionName);
+        throw err;
+      }
     } else {
-      // reads take no transaction and no idempotency bookkeeping
+      // no transaction and no idempotency bookkeeping
       result = { code: 0, ...((await def.handler(args)) ?? {}) };
     }
     if (committed.length > 0) await runCommitted(committed, log, call.fn, actionName);
-    if (session && nearEnd(ctx, session, result)) await refresh(ctx, session, result);
+    if (session && result.code === 0 && !('token' in result)) {
+      const fresh = await renewedSession({ db: ctx.db, config: ctx.config, now: ctx.services.now() }, session);
+      if (fresh) Object.assign(result, { token: fresh.token, tokenExpired: fresh.tokenExpired });
+    }
     return result;
   } catch (err) {
     if (err instanceof ActionError) return { code: err.code, msg: err.msg };
@@ -139,19 +152,37 @@ async function runCommitted(fns: ReadonlyArray<() => unknown>, log: FastifyInsta
   }
 }
 
+/** What a rolled-back action kept, each in its own transaction; a failure is logged and the answer stays. */
+async function rewriteKept(
+  ctx: DispatchCtx,
+  kept: ReadonlyArray<(db: Kysely<Database>) => Promise<unknown>>,
+  log: FastifyInstance['log'],
+  fn: string,
+  action: string,
+): Promise<void> {
+  for (const write of kept) {
+    try {
+      await ctx.db.transaction().execute((trx) => write(trx));
+    } catch (err) {
+      log.error({ err, fn, action }, 'kept write failed after rollback');
+    }
+  }
+}
+
 const lastPrune = new WeakMap<DispatchCtx, number>();
 
-/** A write runs in one transaction; with an Idempotency-Key its answer is stored in the same transaction. */
-async function runWrite(
+/** One transaction; for an idempotent action with an Idempotency-Key its answer is stored in the same transaction. */
+async function runTransaction(
   ctx: DispatchCtx,
   call: Call,
   action: string,
   uid: string | null,
   def: ActionDef,
   args: ActionContext<unknown, string | null>,
+  kept: Array<(db: Kysely<Database>) => Promise<unknown>>,
 ): Promise<ResultRecord> {
-  const run = (db: Kysely<Database>) => def.handler({ ...args, db });
-  const key = call.idempotencyKey;
+  const run = (db: Kysely<Database>) => def.handler({ ...args, db, keep: (write) => (kept.push(write), write(db)) });
+  const key = def.idempotent ? call.idempotencyKey : null;
   if (!key) return ctx.db.transaction().execute(async (trx) => ({ code: 0, ...((await run(trx)) ?? {}) }));
 
   const now = ctx.services.now();
@@ -202,32 +233,12 @@ async function runWrite(
   });
 }
 
-/** Near the end of its session the caller of a successful call gets a fresh token (unless the handler gave one). */
-function nearEnd(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): boolean {
-  return result.code === 0 && !('token' in result) && session.expires - ctx.services.now() <= ctx.config.tokenRefreshMs;
-}
-
-/** A fresh token for the caller; the old one keeps working until it expires. */
-async function refresh(ctx: DispatchCtx, session: ResolvedSession, result: ResultRecord): Promise<void> {
-  const now = ctx.services.now();
-  // the handler may have ended this session (sign-out): then there is nothing to refresh
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['uid', 'push_clientid'])
-    .where('id', '=', session.sessionId)
-    .where('expires', '>', now)
-    .executeTakeFirst();
-  if (!row) return;
-  const fresh = await createSession(ctx.db, row.uid, { now, ttlMs: ctx.config.tokenTtlMs, pushClientId: row.push_clientid });
-  result.token = fresh.token;
-  result.tokenExpired = fresh.tokenExpired;
-}
-
 /** POST /cloud/:fn — always HTTP 200 with the result record. */
 export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx: DispatchCtx): void {
   app.register(async (scope) => {
     // malformed bodies are answered like any other bad call, not with Fastify's error page
     scope.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+      if (isAddressLimited(err)) return reply.code(200).send({ code: ErrorCode.TOO_MANY, msg: '请求过于频繁，请稍后再试' });
       if (err.statusCode && err.statusCode < 500) {
         return reply.code(200).send({ code: ErrorCode.BAD_PARAMS, msg: '参数错误：请求格式不正确' });
       }
@@ -241,7 +252,7 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
         {
           fn: req.params.fn,
           body: req.body,
-          token: bearer(req),
+          token: bearerToken(req),
           idempotencyKey: headerText(req, 'idempotency-key', MAX_KEY),
           ip: req.ip,
         },

@@ -4,6 +4,8 @@ export const ErrorCode = {
   BAD_PARAMS: 400,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
+  /** the address sent more calls than the generic limit allows */
+  TOO_MANY: 429,
   INTERNAL: 500,
   /** token missing, invalid or expired: the app opens the login page */
   TOKEN_INVALID: 30203,

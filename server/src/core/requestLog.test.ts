@@ -34,7 +34,7 @@ describe('per-request log lines', () => {
   });
   afterAll(() => Promise.all([atInfo.close(), atDebug.close()]));
 
-  it('writes nothing for a successful call at info, and request lines at debug', async () => {
+  it('writes nothing for a successful call at info, and one line per answer at debug', async () => {
     info.length = 0;
     debug.length = 0;
     for (const ts of [atInfo, atDebug]) {
@@ -42,9 +42,12 @@ describe('per-request log lines', () => {
       expect((await fetch(`${ts.url}/probe/ok`)).status).toBe(200);
     }
     expect(info).toEqual([]);
-    const msgs = records(debug).map((r) => r.msg);
-    expect(msgs.filter((m) => m === 'incoming request')).toHaveLength(2);
-    expect(msgs.filter((m) => m === 'request completed')).toHaveLength(2);
+    const done = records(debug).filter((r) => r.msg === 'request completed') as Array<{ req?: { method: string; url: string }; res?: { statusCode: number } }>;
+    expect(records(debug).map((r) => r.msg)).not.toContain('incoming request');
+    expect(done.map((r) => [r.req?.method, r.req?.url, r.res?.statusCode])).toEqual([
+      ['POST', '/cloud/api-center', 200],
+      ['GET', '/probe/ok', 200],
+    ]);
   });
 
   it('still logs failures at info, with the request id', async () => {

@@ -21,7 +21,8 @@ const revoking: Domain = {
       }),
       endAllSessions: action({
         auth: 'required',
-        write: true,
+        transaction: true,
+        idempotent: true,
         params: z.object({}),
         handler: async ({ db, uid }) => {
           await revokeUserSessions(db, uid);

@@ -149,6 +149,13 @@ export async function resolveSession(db: Kysely<Database>, token: string | null 
   return { ...session };
 }
 
+/** True when the token names a session that has run out (not one that never was or was revoked). */
+export async function sessionExpired(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+  if (token.length > MAX_TOKEN) return false;
+  const row = await db.selectFrom('sessions').select('expires').where('token_hash', '=', tokenHash(token)).executeTakeFirst();
+  return !!row && Number(row.expires) <= now;
+}
+
 /** End the session of one token (sign-out on this device). */
 export async function revokeSession(db: Kysely<Database>, token: string): Promise<void> {
   const hit = cache.get(token);

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { makeAuthor, makeGuide } from '../community/testing.js';
-import { insertProduct } from '../orders/testing.js';
+import { insertProduct } from '../../test/factories.js';
 
 let t: TestServer;
 beforeAll(async () => {

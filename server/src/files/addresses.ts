@@ -64,7 +64,8 @@ const pick = ({ name, mobile, area_code, address }: AddressFields): AddressField
 export const addressActions = {
   addNewAddress: action('user-center', 'addNewAddress', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       // a new address becomes the default in the same transaction
       const addressId = await insertAddress(db, uid, pick(params), services.now(), true);
@@ -75,7 +76,8 @@ export const addressActions = {
 
   setDefaultAddress: action('user-center', 'setDefaultAddress', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db }) => {
       if (!(await ownsAddress(db, uid, params.addressId))) fail(ADDRESS_MISSING);
       await setDefault(db, uid, params.addressId, true);
@@ -85,7 +87,8 @@ export const addressActions = {
 
   updAddress: action('user-center', 'updAddress', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       if (!(await updateAddress(db, uid, params._id, pick(params), services.now()))) fail(ADDRESS_MISSING);
       // the form sends the entry as listed: only a default it asks for is set, none is taken away

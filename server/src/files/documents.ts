@@ -1,16 +1,17 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { MOBILE_RE } from '@tessavo/protocol/rules';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../core/services.js';
-import { sha256 } from '../core/crypto.js';
 import { newId } from '../core/ids.js';
-import { createSession, type NewSession } from '../core/sessions.js';
+import type { ResolvedSession } from '../core/sessions.js';
+import { authenticate, bearerToken, renewedSession, tokenProblem } from '../core/authenticate.js';
 import { ActionError } from '../core/errors.js';
 import { paramsErrorMsg } from '../core/validation.js';
-import { publicUser } from '../accounts/users.js';
+import { isAddressLimited } from '../core/rateLimit.js';
+import { publicUser } from '../accounts/index.js';
 import { ADDRESS_MISSING, ADDRESSES_FULL, insertAddress, setDefault, updateAddress } from './addresses.js';
 import { FEEDBACK_TOO_MANY, feedbackAllowed, recordFeedbackSend } from './throttle.js';
 import { ownedPicture, ownedPictures } from './owned.js';
@@ -38,7 +39,7 @@ const deny = (message = '无权执行此操作'): never => {
 interface Caller {
   uid: string | null;
   /** set when the call came with a token: the session it names */
-  session: { id: string; expires: number; pushClientId: string | null } | null;
+  session: ResolvedSession | null;
   /** why a token was not accepted */
   tokenError: DocErrorCode | null;
 }
@@ -274,29 +275,11 @@ export const COLLECTIONS: Record<string, Record<string, Op>> = {
 
 const OPS = new Set(['add', 'update', 'list', 'remove']);
 
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  const m = typeof h === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(h) : null;
-  return m ? m[1] : null;
-}
-
 async function identify(db: Kysely<Database>, token: string | null, now: number): Promise<Caller> {
   if (!token) return { uid: null, session: null, tokenError: null };
-  const row =
-    token.length <= 200
-      ? await db.selectFrom('sessions').select(['id', 'uid', 'expires', 'push_clientid']).where('token_hash', '=', sha256(token)).executeTakeFirst()
-      : undefined;
-  if (!row) return { uid: null, session: null, tokenError: 'TOKEN_INVALID' };
-  if (Number(row.expires) <= now) return { uid: null, session: null, tokenError: 'TOKEN_INVALID_TOKEN_EXPIRED' };
-  return { uid: row.uid, session: { id: row.id, expires: Number(row.expires), pushClientId: row.push_clientid }, tokenError: null };
-}
-
-/** Near the end of its session the caller gets a fresh token, as on the cloud endpoint. */
-async function refreshed(ctx: { db: Kysely<Database>; config: Config; services: Services }, caller: Caller): Promise<NewSession | null> {
-  const s = caller.session;
-  const now = ctx.services.now();
-  if (!s || !caller.uid || s.expires - now > ctx.config.tokenRefreshMs) return null;
-  return createSession(ctx.db, caller.uid, { now, ttlMs: ctx.config.tokenTtlMs, pushClientId: s.pushClientId });
+  const session = await authenticate(db, token, now);
+  if (session) return { uid: session.uid, session, tokenError: null };
+  return { uid: null, session: null, tokenError: (await tokenProblem(db, token, now)) === 'expired' ? 'TOKEN_INVALID_TOKEN_EXPIRED' : 'TOKEN_INVALID' };
 }
 
 function answer(reply: FastifyReply, body: Record<string, unknown>) {
@@ -308,6 +291,7 @@ function answer(reply: FastifyReply, body: Record<string, unknown>) {
 export function registerDocumentRoutes(app: FastifyInstance, ctx: { db: Kysely<Database>; config: Config; services: Services }): void {
   app.register(async (scope) => {
     scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      if (isAddressLimited(err)) return answer(reply, { ok: false, code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' });
       if (err.statusCode && err.statusCode < 500) return answer(reply, { ok: false, code: 'INVALID_PARAM', message: '参数错误：请求格式不正确' });
       req.log.error({ err }, 'document request failed');
       return answer(reply, { ok: false, code: 'SYSTEM_ERROR', message: '系统繁忙，请稍后再试' });
@@ -318,13 +302,14 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: { db: Kysely<D
       const body = req.body ?? {};
       if (typeof body !== 'object' || Array.isArray(body)) return answer(reply, { ok: false, code: 'INVALID_PARAM', message: '参数错误：请求格式不正确' });
       try {
-        const caller = await identify(ctx.db, bearer(req), ctx.services.now());
+        const caller = await identify(ctx.db, bearerToken(req), ctx.services.now());
         // a token that was sent but is not good is refused even where signing in is optional
         if (caller.tokenError) signedIn(caller);
         const op = Object.hasOwn(ops, req.params.op) ? ops[req.params.op] : null;
         if (!op) deny();
         const result = await (op as Op)({ ...ctx, caller, ip: req.ip, body: body as Record<string, unknown> });
-        const fresh = await refreshed(ctx, caller);
+        // near the end of its session the caller gets a fresh token, as on the cloud endpoint
+        const fresh = caller.session ? await renewedSession({ db: ctx.db, config: ctx.config, now: ctx.services.now() }, caller.session) : null;
         return answer(reply, { ok: true, ...result, ...(fresh ? { newToken: fresh } : {}) });
       } catch (err) {
         if (err instanceof DocError) return answer(reply, { ok: false, code: err.code, message: err.message });

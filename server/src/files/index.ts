@@ -36,3 +36,4 @@ export const filesDomain: Domain = {
     await db.deleteFrom('feedback_sends').where('uid', '=', uid).execute();
   },
 };
+export { PICTURE_TYPES, UPLOAD_MAX_BYTES } from './policy.js';

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Config } from '../config.js';
 import type { Services } from '../core/services.js';
+import { isAddressLimited } from '../core/rateLimit.js';
 import { MultipartError, multipartBoundary, parseMultipart, readBody, type FormPart } from './multipart.js';
 import { PICTURE_TYPES, UPLOAD_DRAIN_MAX_BYTES, UPLOAD_MAX_BYTES, checkPolicy, verifySigned, type PolicyCheck } from './policy.js';
 import { isValidKey, ObjectExistsError } from './store.js';
@@ -73,6 +74,8 @@ export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; s
     );
     scope.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
       const status = err.statusCode ?? 500;
+      // the store's own answer to a client that sends too fast
+      if (isAddressLimited(err)) return ossError(reply, 503, 'SlowDown', 'Please reduce your request rate.');
       if (status === 413) return tooLarge(reply);
       if (status < 500) return ossError(reply, 400, 'InvalidArgument', 'The request is not valid.');
       req.log.error({ err }, 'object store request failed');

@@ -54,7 +54,8 @@ export const unipushCenterActions = {
   getPushMsgs: action('unipush-center', 'getPushMsgs', {
     auth: 'required',
     // a repeat with the same Idempotency-Key answers the same batch instead of losing it
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => ({ data: await claimPending(db, uid, params.limitCount, services.now()) }),
   }),
 };

@@ -1,17 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../core/services.js';
-import { resolveSession } from '../core/sessions.js';
+import { authenticate, bearerToken } from '../core/authenticate.js';
 import type { PushNotice } from './fanout.js';
 
 const CLIENT_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
-
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  const m = typeof h === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(h) : null;
-  return m ? m[1] : null;
-}
 
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ code: status === 401 ? 30203 : 403, msg });
@@ -27,7 +21,7 @@ export function registerPushStream(app: FastifyInstance, ctx: { db: Kysely<Datab
 
   app.get('/push/stream', async (req, reply) => {
     const now = services.now();
-    const session = await resolveSession(db, bearer(req), now);
+    const session = await authenticate(db, bearerToken(req), now);
     if (!session) return refuse(reply, 401, '请先登录');
     const raw = req.headers['x-push-client-id'];
     const clientId = typeof raw === 'string' ? raw.trim() : '';

@@ -14,7 +14,8 @@ import { collectMigrations, migrateToLatest } from '../db/migrations.js';
 import { domains } from '../domains.js';
 import { balancesOf, checkLedgers, creditCoins } from '../wallet/ledger.js';
 import { changeOrderState, orderStateLog, type OrderChange } from './orders.js';
-import { giveCoins, insertProduct, paidOrder as paidOrderOf, type PaidOrderOptions } from './testing.js';
+import { paidOrder as paidOrderOf, type PaidOrderOptions } from './testing.js';
+import { giveCoins, insertProduct } from '../../test/factories.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -33,7 +34,7 @@ describe('orderCancel', () => {
   it('gives back coins to their parts, points, coupon and seats exactly once', async () => {
     const u = await registerUser(t);
     await t.db.transaction().execute((trx) => creditCoins(trx, u.uid, 60, 'exchanged', { kind: 'card', title: '储值卡兑换' }));
-    await giveCoins(t, u.uid, 500, 300);
+    await giveCoins(t, u.uid, 500, { points: 300 });
     const { oid, p, couponId } = await paidOrder(u, { price: 200, points: 300, couponValue: 20 });
     expect(await balancesOf(t.db, u.uid)).toEqual({ coinsExchanged: 0, coins: 383, points: 0 });
 

@@ -4,8 +4,8 @@ import type { Database } from '../db/schema.js';
 import type { Services } from '../core/services.js';
 import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
-import { addCampers, releaseSeats } from '../catalogue/pricing.js';
-import { addPoints, refundCoins, restoreCoupon } from '../wallet/ledger.js';
+import { addCampers, releaseSeats } from '../catalogue/index.js';
+import { addPoints, refundCoins, restoreCoupon } from '../wallet/index.js';
 import { json, orderRecord } from './records.js';
 import { notifyOrder } from './notify.js';
 import type { OrdersTable, StoredOrderState } from './tables.js';
@@ -178,6 +178,5 @@ export async function cancelOrder(db: Kysely<Database>, services: Services, uid:
 
 /** A deleted account: its orders stay for the ledgers, without the campers' and contact's details. */
 export async function forgetOrderPeople(db: Kysely<Database>, uid: string): Promise<void> {
-  await db.deleteFrom('travellers').where('uid', '=', uid).execute();
   await db.updateTable('orders').set({ campers: '', contact: '' }).where('uid', '=', uid).execute();
 }

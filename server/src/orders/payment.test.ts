@@ -4,7 +4,8 @@ import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { balancesOf, checkLedgers } from '../wallet/ledger.js';
 import { grantPayAuthorization } from '../accounts/payAuth.js';
 import { CHANGED, placeOrder, type PaymentParams } from './payment.js';
-import { addTraveller, authorisePayment, giveCoins, insertCoupon, insertProduct, paymentRecord, type Camper, type TestProduct } from './testing.js';
+import { authorisePayment, paymentRecord } from './testing.js';
+import { addTraveller, giveCoins, insertCoupon, insertProduct, type Camper, type TestProduct } from '../../test/factories.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -52,8 +53,8 @@ describe('payment', () => {
     for (const c of cases) {
       const u = await registerUser(t);
       const p = await insertProduct(t, c.product);
-      const kid = await addTraveller(t, u.token, '儿童');
-      await giveCoins(t, u.uid, 2000, c.points ?? 0);
+      const kid = await addTraveller(t, u, { child: true });
+      await giveCoins(t, u.uid, 2000, { points: c.points ?? 0 });
       const couponId = c.coupon ? await insertCoupon(t, u.uid, { balance: c.coupon.balance, bind: c.coupon.bound ? { fpid: kid.fpid, name: kid.name } : undefined }) : null;
       const record = paymentRecord(p, [kid], { points: c.want.points, coupon: couponId ? { cid: couponId, value: c.coupon!.balance } : null });
       const r = await pay(u, record);
@@ -72,9 +73,9 @@ describe('payment', () => {
   it('refuses records whose figures differ from the server\'s and writes nothing', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 1000, addon: { title: '家长陪同', type: 'adult', ppu: 300, min: 0, max: 2 } });
-    const kid = await addTraveller(t, u.token, '儿童');
-    const mum = await addTraveller(t, u.token, '成人');
-    await giveCoins(t, u.uid, 5000, 300);
+    const kid = await addTraveller(t, u, { child: true });
+    const mum = await addTraveller(t, u, { child: false });
+    await giveCoins(t, u.uid, 5000, { points: 300 });
     const couponId = await insertCoupon(t, u.uid, { balance: 50 });
     const good = () => paymentRecord(p, [kid, mum], { buyNum: 1, points: 300, coupon: { cid: couponId, value: 50 } });
     expect(good().payInfo).toMatchObject({ price: 1300, paid: 1247 });
@@ -107,7 +108,7 @@ describe('payment', () => {
     const u = await registerUser(t);
     const extra = await insertProduct(t, { price: 100, addon: { title: '纪念册', type: '', ppu: 20, min: 0, max: 2 } });
     const fixed = await insertProduct(t, { price: 100, addon: { title: '保险', type: '', ppu: 5, min: 1, max: 1 } });
-    const kid = await addTraveller(t, u.token, '儿童');
+    const kid = await addTraveller(t, u, { child: true });
     await giveCoins(t, u.uid, 1000);
     await authorisePayment(t, u.token);
     const cases: [string, PaymentParams][] = [
@@ -123,7 +124,7 @@ describe('payment', () => {
   it('needs a fresh payment password authorisation for each payment', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 100 });
-    const kid = await addTraveller(t, u.token, '儿童');
+    const kid = await addTraveller(t, u, { child: true });
     await giveCoins(t, u.uid, 1000);
     const record = paymentRecord(p, [kid]);
 
@@ -143,7 +144,7 @@ describe('payment', () => {
   it('answers a replayed payment as the first time and charges once', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 300 });
-    const kid = await addTraveller(t, u.token, '儿童');
+    const kid = await addTraveller(t, u, { child: true });
     await giveCoins(t, u.uid, 1000);
     const record = paymentRecord(p, [kid]);
     await authorisePayment(t, u.token);
@@ -161,7 +162,7 @@ describe('payment', () => {
   it('takes exchanged coins before recharged ones', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 150 });
-    const kid = await addTraveller(t, u.token, '儿童');
+    const kid = await addTraveller(t, u, { child: true });
     await t.db.transaction().execute(async (trx) => {
       const { creditCoins } = await import('../wallet/ledger.js');
       await creditCoins(trx, u.uid, 100, 'exchanged', { kind: 'card', title: '储值卡兑换' });
@@ -178,10 +179,10 @@ describe('payment', () => {
     const u = await registerUser(t);
     const other = await registerUser(t);
     const p = await insertProduct(t, { price: 500, children: 1, adults: 1 });
-    const kid = await addTraveller(t, u.token, '儿童');
-    const kid2 = await addTraveller(t, u.token, '儿童');
-    const mum = await addTraveller(t, u.token, '成人');
-    const stranger = await addTraveller(t, other.token, '成人');
+    const kid = await addTraveller(t, u, { child: true });
+    const kid2 = await addTraveller(t, u, { child: true });
+    const mum = await addTraveller(t, u, { child: false });
+    const stranger = await addTraveller(t, other, { child: false });
     await giveCoins(t, u.uid, 5000);
     const now = t.services.now();
     const theirs = await insertCoupon(t, other.uid, { balance: 50 });
@@ -211,7 +212,7 @@ describe('payment', () => {
   it('never sells more seats than are left', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 10, stock: 1, children: 2 });
-    const kids = [await addTraveller(t, u.token, '儿童'), await addTraveller(t, u.token, '儿童')];
+    const kids = [await addTraveller(t, u, { child: true }), await addTraveller(t, u, { child: true })];
     await giveCoins(t, u.uid, 100);
     const r = await pay(u, paymentRecord(p, kids));
     expect(r).toMatchObject({ code: 1, msg: '名额不足，请选择其他套餐' });
@@ -221,8 +222,8 @@ describe('payment', () => {
   it('refuses a sold-out, withdrawn or mismatched package with the first fault found, taking nothing', async () => {
     const u = await registerUser(t);
     const other = await registerUser(t);
-    const kids = [await addTraveller(t, u.token, '儿童'), await addTraveller(t, u.token, '儿童')];
-    const stranger = await addTraveller(t, other.token, '儿童');
+    const kids = [await addTraveller(t, u, { child: true }), await addTraveller(t, u, { child: true })];
+    const stranger = await addTraveller(t, other, { child: true });
     await giveCoins(t, u.uid, 100);
     const soldOut = await insertProduct(t, { price: 10, stock: 1, children: 2 });
     const withdrawn = await insertProduct(t, { price: 10, children: 2 });
@@ -246,7 +247,7 @@ describe('payment', () => {
   it('queues an "order" message for the payer', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 10 });
-    const kid = await addTraveller(t, u.token, '儿童');
+    const kid = await addTraveller(t, u, { child: true });
     await giveCoins(t, u.uid, 100);
     expect((await pay(u, paymentRecord(p, [kid]))).code).toBe(0);
     const msgs = await t.call('unipush-center', 'getPushMsgs', { limitCount: 50 }, u.token);
@@ -256,7 +257,7 @@ describe('payment', () => {
   it('keeps campers and contact encrypted in the order', async () => {
     const u = await registerUser(t);
     const p = await insertProduct(t, { price: 10 });
-    const kid = await addTraveller(t, u.token, '儿童');
+    const kid = await addTraveller(t, u, { child: true });
     await giveCoins(t, u.uid, 100);
     await grantPayAuthorization(t.db, u.uid, t.services.now());
     const r = await t.call('api-center', 'payment', paymentRecord(p, [kid]), u.token);
@@ -270,7 +271,7 @@ describe('payment', () => {
 async function concurrentPayments(server: TestServer): Promise<void> {
   const u = await registerUser(server);
   const p = await insertProduct(server, { price: 100, stock: 1000 });
-  const kid = await addTraveller(server, u.token, '儿童');
+  const kid = await addTraveller(server, u, { child: true });
   await giveCoins(server, u.uid, 1000);
   const record = paymentRecord(p, [kid]);
   const deps = { config: server.config, services: server.services };

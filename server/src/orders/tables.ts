@@ -1,24 +1,4 @@
-/** Orders tables: frequent travellers, orders and the operators' state changes. */
-
-export interface TravellersTable {
-  id: string;
-  uid: string;
-  name: string;
-  /** 1 male, 2 female */
-  gender: number;
-  /** 0 ID card, 1 passport */
-  id_type: number;
-  /** the document number, AES-GCM encrypted with the data key */
-  id_num: string;
-  /** keyed hash of type and number: one traveller per document and account */
-  id_hash: string;
-  /** 1 child, 0 adult */
-  age_group: number;
-  /** 1 once a prepaid card's coupons are bound to this traveller */
-  bind_card: number;
-  created: number;
-  updated: number;
-}
+/** Orders tables: orders and the operators' state changes. */
 
 export type StoredOrderState = 'tbc' | 'group' | 'eval' | 'refund' | 'support';
 
@@ -76,7 +56,6 @@ export interface OrderStateChangesTable {
 
 declare module '../db/schema.js' {
   interface Database {
-    travellers: TravellersTable;
     orders: OrdersTable;
     order_state_changes: OrderStateChangesTable;
   }

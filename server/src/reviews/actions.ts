@@ -1,6 +1,6 @@
 import { action } from '../core/actions.js';
 import { ErrorCode, fail } from '../core/errors.js';
-import { pictureUrl } from '../catalogue/pictures.js';
+import { pictureUrl } from '../catalogue/index.js';
 import { deleteReview, listReviews, submitReview } from './reviews.js';
 
 export const reviewActions = {
@@ -19,7 +19,8 @@ export const reviewActions = {
 
   submitEval: action('api-center', 'submitEval', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services, config }) => {
       return { data: await submitReview(db, services, config, uid, params) };
     },
@@ -27,7 +28,8 @@ export const reviewActions = {
 
   delEvals: action('api-center', 'delEvals', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db }) => {
       await deleteReview(db, uid, params.eid);
     },

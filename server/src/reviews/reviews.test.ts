@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPostgres, startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser } from '../accounts/testing.js';
 import { balancesOf, checkLedgers } from '../wallet/ledger.js';
-import type { TestProduct } from '../orders/testing.js';
+import type { TestProduct } from '../../test/factories.js';
 import { NOT_OWN_PICTURE } from '../files/owned.js';
 import { ALREADY_REVIEWED } from './reviews.js';
 import { ASPECTS, evalOrder } from './testing.js';

@@ -2,7 +2,8 @@
 import type { TestServer } from '../../test/support.js';
 import type { RegisteredUser } from '../accounts/testing.js';
 import { changeOrderState } from '../orders/orders.js';
-import { addTraveller, authorisePayment, giveCoins, insertProduct, paymentRecord, type TestProduct } from '../orders/testing.js';
+import { authorisePayment, paymentRecord } from '../orders/testing.js';
+import { addTraveller, giveCoins, insertProduct, type TestProduct } from '../../test/factories.js';
 
 /** the rating aspects of the camps `evalOrder` makes */
 export const ASPECTS = ['课程内容', '师资力量', '住宿餐饮'];
@@ -16,7 +17,7 @@ export async function evalOrder(t: TestServer, u: RegisteredUser, state: 'eval' 
     .where('id', '=', p.cid)
     .execute();
   await giveCoins(t, u.uid, 100);
-  const kid = await addTraveller(t, u.token, '儿童');
+  const kid = await addTraveller(t, u, { child: true });
   await authorisePayment(t, u.token);
   const r = await t.call('api-center', 'payment', paymentRecord(p, [kid]), u.token);
   if (r.code !== 0) throw new Error(`payment failed: ${r.msg}`);

@@ -3,10 +3,13 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import type { Domain } from '../core/domain.js';
 import { notBuiltHtml, paymentNoticeHtml, rechargeProtocolHtml } from './documents.js';
 import { readMaintenance, siteMigrations } from './maintenance.js';
+import { shellHelmetOptions } from './shellHeaders.js';
 
 const HTML = 'text/html; charset=utf-8';
 const ASSETS = `${path.sep}assets${path.sep}`;
@@ -45,29 +48,39 @@ export const siteDomain: Domain = {
     });
 
     const appDir = config.appDir;
-    if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root: appDir,
-        prefix: '/',
-        // "/" is answered below: with preCompressed the plugin's own index lookup 404s when
-        // index.html has no compressed copy and the client accepts one
-        index: false,
-        cacheControl: false,
-        // the build writes x.br and x.gz beside its files; chosen by Accept-Encoding, else x itself
-        preCompressed: true,
-        setHeaders(res, file) {
-          // Vite puts content-hashed names under assets/; everything else may change with a rebuild
-          res.setHeader('cache-control', file.includes(ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache');
-          // caches must not hand a compressed copy to a client that did not ask for one
-          res.setHeader('vary', 'Accept-Encoding');
-        },
-      });
-      app.get('/', async (_req, reply) => reply.sendFile('index.html'));
-    } else {
-      app.get('/', async (_req, reply) => reply.type(HTML).header('cache-control', 'no-store').send(notBuiltHtml));
-    }
+    const indexFile = appDir ? path.join(appDir, 'index.html') : '';
+    const built = indexFile !== '' && fs.existsSync(indexFile);
+    // the shell's security headers, in a scope of its own: the API and the object store keep theirs
+    await app.register(async (shell) => {
+      await shell.register(helmet, shellHelmetOptions(built ? fs.readFileSync(indexFile, 'utf8') : notBuiltHtml, config.ossUrl));
+      await shellRoutes(shell, built ? appDir : '');
+    });
   },
 };
+
+async function shellRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      // "/" is answered below: with preCompressed the plugin's own index lookup 404s when
+      // index.html has no compressed copy and the client accepts one
+      index: false,
+      cacheControl: false,
+      // the build writes x.br and x.gz beside its files; chosen by Accept-Encoding, else x itself
+      preCompressed: true,
+      setHeaders(res, file) {
+        // Vite puts content-hashed names under assets/; everything else may change with a rebuild
+        res.setHeader('cache-control', file.includes(ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // caches must not hand a compressed copy to a client that did not ask for one
+        res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
+    app.get('/', async (_req, reply) => reply.sendFile('index.html'));
+  } else {
+    app.get('/', async (_req, reply) => reply.type(HTML).header('cache-control', 'no-store').send(notBuiltHtml));
+  }
+}
 
 let published: { version: string; versionCode: number } | undefined;
 function publishedVersion() {
@@ -79,3 +92,4 @@ function publishedVersion() {
   }
   return published;
 }
+export { readMaintenance, writeMaintenance } from './maintenance.js';

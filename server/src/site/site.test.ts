@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -43,13 +44,15 @@ describe('site documents and health', () => {
   });
 });
 
+const INLINE = "window.__early = 1;";
+
 describe('serving the built app', () => {
   let ts: TestServer;
   const bigJs = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, title: "营地 ${i}" }`).join(', ') + '];';
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-dist-'));
   beforeAll(async () => {
     fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><script>${INLINE}</script><div id="app"></div>`);
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     // as the build leaves a large asset: with its brotli and gzip copies beside it
     fs.writeFileSync(path.join(appDir, 'assets', 'big-abc123.js'), bigJs);
@@ -119,6 +122,33 @@ describe('published version', () => {
       expect(body.versionCode).toBe(a * 10000 + b * 100 + c);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('the app shell\'s headers', () => {
+  it('admits the shell\'s own inline script by its hash, wasm, workers and the object store; the API keeps its own headers', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-dist-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><script>${INLINE}</script><div id="app"></div>`);
+    const t = await startTestServer({ domains: [siteDomain], config: { appDir, ossUrl: 'https://oss.example.com/bucket' } });
+    try {
+      const shell = await fetch(`${t.url}/`);
+      const csp = shell.headers.get('content-security-policy') ?? '';
+      const hash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`;
+      const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' ')) ?? '';
+      expect(directive('script-src')).toBe(`script-src 'self' 'wasm-unsafe-eval' ${hash}`);
+      expect(directive('worker-src')).toContain("'self'");
+      expect(directive('img-src')).toContain('https://oss.example.com');
+      expect(directive('connect-src')).toContain('https://oss.example.com');
+      expect(csp).not.toContain('unsafe-eval;');
+      expect(shell.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(shell.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      // JSON answers carry no page policy
+      const health = await fetch(`${t.url}/health`);
+      expect(health.headers.get('content-security-policy')).toBeNull();
+    } finally {
+      await t.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
 });

@@ -11,7 +11,7 @@ import { markCardBound, ownTravellers } from './travellers.js';
 import { checkinState, doCheckin } from './checkin.js';
 import { createRechargeOrder, rechargeOptions, rechargeStatus } from './recharge.js';
 import { DAY_MS, startOfShanghaiDay } from '@tessavo/protocol/rules';
-import { queueMessage } from '../messages/queue.js';
+import { queueMessage } from '../messages/index.js';
 import './tables.js';
 
 type LedgerType = 'all' | 'in' | 'out';
@@ -113,12 +113,12 @@ export const walletUserCenterActions = {
     },
   }),
 
-  // not a `write` action: a refused secret must stay counted, so the card moves in its own transaction
+  // a refused secret is counted through `keep`; the card moves in a transaction after the secret checks out
   bindCard: action('user-center', 'bindCard', {
     auth: 'required',
-    handler: async ({ params, uid, db, config, services, caller }) => {
+    handler: async ({ params, uid, db, config, services, caller, keep }) => {
       const now = services.now();
-      const card = await openCard(db, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coupon', BIND_REFUSALS, now);
+      const card = await openCard(db, keep, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coupon', BIND_REFUSALS, now);
       const child = (await ownTravellers(db, config.dataKey, uid, [params.bind.fpid])).get(params.bind.fpid);
       if (!child) fail('学员信息不存在，请重新选择');
       if (!child.isChild) fail('请选择一位儿童');
@@ -166,9 +166,9 @@ export const walletUserCenterActions = {
 
   card2Coins: action('user-center', 'card2Coins', {
     auth: 'required',
-    handler: async ({ params, uid, db, config, services, caller }) => {
+    handler: async ({ params, uid, db, config, services, caller, keep }) => {
       const now = services.now();
-      const card = await openCard(db, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coins', COINS_REFUSALS, now);
+      const card = await openCard(db, keep, config.dataKey, { uid, ip: caller.ip }, params.cardSecret, 'coins', COINS_REFUSALS, now);
       const b = await db.transaction().execute(async (trx) => {
         if (!(await claimCard(trx, card.id, uid, now))) fail('该储值卡已被使用');
         return creditCoins(trx, uid, card.coins, 'exchanged', { kind: 'card', title: '储值卡兑换', ref: card.id, now });
@@ -179,7 +179,8 @@ export const walletUserCenterActions = {
 
   checkin: action('user-center', 'checkin', {
     auth: 'required',
-    write: true,
+    transaction: true,
+    idempotent: true,
     handler: async ({ params, uid, db, services }) => {
       await doCheckin(db, uid, params.points, services.now());
     },

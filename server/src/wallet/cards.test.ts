@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
-import { addTraveller, checkLedgers, coinCard, couponCard, giveCoins } from './testing.js';
+import { checkLedgers, coinCard, couponCard } from './testing.js';
+import { addTraveller, giveCoins } from '../../test/factories.js';
 import { CARD_MAX_FAILS, CARD_FAIL_WINDOW_MS } from './cards.js';
 import { shanghaiMidnight } from '@tessavo/protocol/rules';
 
@@ -72,7 +73,7 @@ describe('coin cards', () => {
 describe('card binding', () => {
   it('binds a card to the caller’s child and yields its coupons bound to that child', async () => {
     const u = await registerUser(t);
-    const child = await addTraveller(t, u, { child: true, name: '李小明' });
+    const child = (await addTraveller(t, u, { child: true, name: '李小明', passport: true })).fpid;
     const secret = await couponCard(t, [
       { title: '夏令营抵用券', balance: 50, tags: ['夏令营'], count: 2, expiry: shanghaiMidnight('2025-09-01') },
       { title: '全额抵用券', balance: -1, validDays: 30 },
@@ -97,8 +98,8 @@ describe('card binding', () => {
   });
 
   it.each([
-    ['another user’s child', async (_u: RegisteredUser) => addTraveller(t, await registerUser(t), { child: true }), '学员信息不存在，请重新选择'],
-    ['an adult', async (u: RegisteredUser) => addTraveller(t, u, { child: false }), '请选择一位儿童'],
+    ['another user’s child', async (_u: RegisteredUser) => (await addTraveller(t, await registerUser(t), { child: true })).fpid, '学员信息不存在，请重新选择'],
+    ['an adult', async (u: RegisteredUser) => (await addTraveller(t, u, { child: false })).fpid, '请选择一位儿童'],
     ['a traveller that does not exist', async () => 'nobody', '学员信息不存在，请重新选择'],
   ])('refuses %s and leaves the card unused', async (_name, travellerOf, msg) => {
     const u = await registerUser(t);
@@ -107,14 +108,14 @@ describe('card binding', () => {
     expect(await call('bindCard', { cardSecret: secret, bind: bindRecord(fpid) }, u)).toMatchObject({ code: 1, msg });
     expect(await property(u)).toMatchObject({ yanxue: 0 });
     expect(await t.db.selectFrom('push_messages').select('id').where('uid', '=', u.uid).execute()).toEqual([]);
-    const child = await addTraveller(t, u, { child: true, name: '赵小' });
+    const child = (await addTraveller(t, u, { child: true, name: '赵小' })).fpid;
     expect((await call('bindCard', { cardSecret: secret, bind: bindRecord(child) }, u)).code).toBe(0);
   });
 
   it('binds each card once, also when two users try at the same moment', async () => {
     const a = await registerUser(t);
     const b = await registerUser(t);
-    const [ca, cb] = [await addTraveller(t, a, { child: true }), await addTraveller(t, b, { child: true })];
+    const [ca, cb] = [(await addTraveller(t, a, { child: true })).fpid, (await addTraveller(t, b, { child: true })).fpid];
     const secret = await couponCard(t);
     const results = await Promise.all([
       call('bindCard', { cardSecret: secret, bind: bindRecord(ca) }, a),
@@ -128,7 +129,7 @@ describe('card binding', () => {
 
   it('refuses a coin card and a wrong secret', async () => {
     const u = await registerUser(t);
-    const child = await addTraveller(t, u, { child: true });
+    const child = (await addTraveller(t, u, { child: true })).fpid;
     expect(await call('bindCard', { cardSecret: await coinCard(t, 10), bind: bindRecord(child) }, u)).toMatchObject({ msg: '该卡为储值卡，请在余额页兑换' });
     expect(await call('bindCard', { cardSecret: 'abc', bind: bindRecord(child) }, u)).toMatchObject({ msg: '卡密不正确' });
   });
@@ -137,7 +138,7 @@ describe('card binding', () => {
 describe('coupon lists', () => {
   it('sorts used and expired coupons apart from usable ones', async () => {
     const u = await registerUser(t);
-    const child = await addTraveller(t, u, { child: true });
+    const child = (await addTraveller(t, u, { child: true })).fpid;
     const secret = await couponCard(t, [
       { title: '已过期', expiry: clock - 1 },
       { title: '今天到期', expiry: shanghaiMidnight('2025-06-02') },

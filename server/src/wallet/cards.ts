@@ -2,6 +2,7 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { fail } from '../core/errors.js';
+import type { Keep } from '../core/actions.js';
 import { newId } from '../core/ids.js';
 import type { CardKind } from './tables.js';
 import './tables.js';
@@ -107,7 +108,7 @@ export async function checkCardThrottle(db: Kysely<Database>, uid: string, ip: s
   if ((await count('ip', ip)) >= CARD_MAX_FAILS_PER_IP) fail(MSG_TOO_MANY);
 }
 
-/** Count a failed secret; runs outside the refused call's transaction so that it sticks. */
+/** Count a failed secret (through `keep`, so that it sticks when the refusal rolls back). */
 export async function recordCardFailure(db: Kysely<Database>, uid: string, ip: string, now: number): Promise<void> {
   await db.insertInto('card_attempts').values({ id: newId(now), uid, ip, created: now }).execute();
   // old rows serve no window any more
@@ -144,6 +145,7 @@ export interface CardRefusals {
  */
 export async function openCard(
   db: Kysely<Database>,
+  keep: Keep,
   pepper: string,
   who: { uid: string; ip: string },
   typed: string,
@@ -155,12 +157,12 @@ export async function openCard(
   const secret = normaliseSecret(typed);
   const card = secret ? await findCard(db, pepper, secret) : undefined;
   if (!card) {
-    await recordCardFailure(db, who.uid, who.ip, now);
+    await keep((k) => recordCardFailure(k, who.uid, who.ip, now));
     fail(refuse.wrong);
   }
   if (card.kind !== kind) fail(refuse.otherKind);
   if (card.used_by) {
-    await recordCardFailure(db, who.uid, who.ip, now);
+    await keep((k) => recordCardFailure(k, who.uid, who.ip, now));
     fail(refuse.used);
   }
   return card;

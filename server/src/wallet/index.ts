@@ -7,6 +7,7 @@ import { walletUserDeleted } from './userDeleted.js';
 import './tables.js';
 
 export type { PaymentProvider, PaymentNotice, ProviderName } from './payments.js';
+export { addPoints, balancesOf, refundCoins, restoreCoupon, spendCoins, spendPoints, useCoupon } from './ledger.js';
 
 export const walletDomain: Domain = {
   name: 'wallet',
@@ -30,3 +31,4 @@ export const walletDomain: Domain = {
   },
   userDeleted: walletUserDeleted,
 };
+export { insertCards, type CouponTemplate } from './cards.js';

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { registerUser, type RegisteredUser } from '../accounts/testing.js';
 import { addPoints, balancesOf, checkLedgers, refundCoins, restoreCoupon, spendCoins, spendPoints, useCoupon } from './ledger.js';
-import { addTraveller, coinCard, couponCard, giveCoins, payRecharge } from './testing.js';
+import { coinCard, couponCard, payRecharge } from './testing.js';
+import { addTraveller, giveCoins } from '../../test/factories.js';
 
 let t: TestServer;
 let clock: number;
@@ -22,8 +23,8 @@ afterAll(async () => {
 describe('coins', () => {
   it('spends exchanged coins first and refunds each part where it came from', async () => {
     const u = await registerUser(t);
-    await giveCoins(t, u.uid, 100, 'recharged');
-    await giveCoins(t, u.uid, 30, 'exchanged');
+    await giveCoins(t, u.uid, 100, { part: 'recharged' });
+    await giveCoins(t, u.uid, 30, { part: 'exchanged' });
     expect(await pay(u.uid, 50)).toEqual({ exchanged: 30, recharged: 20 });
     expect(await balancesOf(t.db, u.uid)).toMatchObject({ coins: 80, coinsExchanged: 0 });
     await trx((db) => refundCoins(db, u.uid, { exchanged: 30, recharged: 20 }, { kind: 'refund', title: '订单退款', ref: 'order-1', now: clock }));
@@ -44,8 +45,8 @@ describe('coins', () => {
     ['recharged coins only', 100, 0],
   ])('never goes below zero under concurrent payments (%s)', async (_n, recharged, exchanged) => {
     const u = await registerUser(t);
-    await giveCoins(t, u.uid, recharged, 'recharged');
-    if (exchanged > 0) await giveCoins(t, u.uid, exchanged, 'exchanged');
+    await giveCoins(t, u.uid, recharged, { part: 'recharged' });
+    if (exchanged > 0) await giveCoins(t, u.uid, exchanged, { part: 'exchanged' });
     const results = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => pay(u.uid, 30, `o${i}`)));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
     expect(await balancesOf(t.db, u.uid)).toMatchObject({ coins: 10, coinsExchanged: 0 });
@@ -72,7 +73,7 @@ describe('points', () => {
 
 describe('coupons', () => {
   async function boundCoupon(u: RegisteredUser, template = {}) {
-    const child = await addTraveller(t, u, { child: true });
+    const child = (await addTraveller(t, u, { child: true })).fpid;
     const secret = await couponCard(t, [template]);
     const bind = { fpid: child, name: '王小', gender: 1, idType: '护照', idNum: 'E1234567', ageGroup: '儿童' };
     expect((await call('bindCard', { cardSecret: secret, bind }, u)).code).toBe(0);
@@ -141,7 +142,7 @@ describe('ledgers and balances', () => {
   it('survive the account’s deletion, while the bound child’s name goes', async () => {
     const u = await registerUser(t);
     await giveCoins(t, u.uid, 70);
-    const child = await addTraveller(t, u, { child: true, name: '周小' });
+    const child = (await addTraveller(t, u, { child: true, name: '周小' })).fpid;
     const bind = { fpid: child, name: '周小', gender: 1, idType: '护照', idNum: 'E1234567', ageGroup: '儿童' };
     expect((await call('bindCard', { cardSecret: await couponCard(t), bind }, u)).code).toBe(0);
     expect((await call('deleteAccount', {}, u)).code).toBe(0);

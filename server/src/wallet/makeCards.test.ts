@@ -9,7 +9,7 @@ import { startTestServer } from '../../test/support.js';
 import { registerUser } from '../accounts/testing.js';
 import { parseMakeCardsArgs } from './makeCards.js';
 import { shanghaiMidnight } from '@tessavo/protocol/rules';
-import { addTraveller } from './testing.js';
+import { addTraveller } from '../../test/factories.js';
 
 const run = promisify(execFile);
 
@@ -59,7 +59,7 @@ describe('npm run make-cards', () => {
       try {
         const u = await registerUser(t);
         expect(await t.call('user-center', 'card2Coins', { cardSecret: coinSecrets[1] }, u.token)).toMatchObject({ code: 0, data: { amount: 500 } });
-        const child = await addTraveller(t, u, { child: true });
+        const child = (await addTraveller(t, u, { child: true })).fpid;
         const bind = { fpid: child, name: '王小', gender: 1, idType: '护照', idNum: 'E1234567', ageGroup: '儿童' };
         expect((await t.call('user-center', 'bindCard', { cardSecret: couponSecret, bind }, u.token)).code).toBe(0);
         const list = (await t.call('user-center', 'coupons', { type: ['yanxue'], used: false, page: 1, pageSize: 10 }, u.token)).data;

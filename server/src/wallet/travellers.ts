@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { markCardBound, ownTravellers as orderTravellers } from '../orders/travellers.js';
+import { markCardBound, ownTravellers as accountTravellers } from '../accounts/index.js';
 
-/** A traveller of the orders domain as the wallet needs it (card binding, coupon records). */
+/** A traveller of the account as the wallet needs it (card binding, coupon records). */
 export interface TravellerInfo {
   fpid: string;
   name: string;
@@ -15,7 +15,7 @@ export interface TravellerInfo {
 
 /** The caller's own travellers among `fpids`; others' travellers are not found. */
 export async function ownTravellers(db: Kysely<Database>, dataKey: string, uid: string, fpids: string[]): Promise<Map<string, TravellerInfo>> {
-  const found = await orderTravellers(db, dataKey, uid, [...new Set(fpids)]);
+  const found = await accountTravellers(db, dataKey, uid, [...new Set(fpids)]);
   const out = new Map<string, TravellerInfo>();
   for (const t of found.values()) {
     out.set(t.fpid, { fpid: t.fpid, name: t.name, gender: t.gender, idType: t.idType === '护照' ? 1 : 0, idNum: t.idNum, isChild: t.ageGroup === '儿童' });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../../../test/support/backend';
 import { flush } from '../../../../test/fixtures/booking';
-import { addTraveller, giveCoins, insertCoupon, insertProduct, type Camper, type TestProduct } from '../../../../../server/src/orders/testing';
+import { addTraveller, giveCoins, insertCoupon, insertProduct, type Camper, type TestProduct } from '../../../../../server/test/factories';
 import type { RegisteredUser } from '../../../../../server/src/accounts/testing';
 import type { PageInstance } from '@/kit/types';
 import { createProductModel, type ProductModel } from '@/pages/product/product.model';
@@ -40,9 +40,9 @@ beforeAll(async () => {
   user = await b.signIn();
   const t = b.server;
   product = await insertProduct(t, { price: 1000, children: 1, adults: 1, addon: { title: '接送服务', type: '', ppu: 100, min: 0, max: 2 } });
-  kid = await addTraveller(t, user.token, '儿童', '小明');
-  mom = await addTraveller(t, user.token, '成人', '王芳');
-  await giveCoins(t, user.uid, 2000, 250);
+  kid = await addTraveller(t, user, { child: true, name: '小明' });
+  mom = await addTraveller(t, user, { child: false, name: '王芳' });
+  await giveCoins(t, user.uid, 2000, { points: 250 });
   couponId = await insertCoupon(t, user.uid, { balance: 50, tags: ['研学'], title: '夏季抵用券' });
   const set = await t.call('user-center', 'setPayPwd', { pwd: PWD }, user.token);
   expect(set.code).toBe(0);

@@ -4,7 +4,7 @@ import { createAppContext, type AppContext } from '@/common/context';
 import type { Api } from '@/api';
 import type { MemoryKit } from '@/kit/memory';
 import { startAppBackend, type AppBackend } from '../../../../test/support/backend';
-import { giveCoins } from '../../../../../server/src/wallet/testing';
+import { giveCoins } from '../../../../../server/test/factories';
 import { createCoinsModel } from './coins.model';
 import { createPointsModel } from '../points/points.model';
 import { amountText, type LedgerModel } from './ledger';
@@ -146,7 +146,7 @@ describe('coins ledger against the server', () => {
     const m = await open(b.kit, b.ctx, COINS, createCoinsModel);
     expect(m.current().records).toHaveLength(1);
     expect(m.current().records[0]).toMatchObject({ state: 'in', value: 120 });
-    await giveCoins(b.server, u.uid, 30, 'exchanged');
+    await giveCoins(b.server, u.uid, 30, { part: 'exchanged' });
     const heard = vi.fn();
     b.ctx.$event.on('t', 'property.changed', heard);
     b.kit.fire('pullDownRefresh');

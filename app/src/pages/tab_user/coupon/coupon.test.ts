@@ -4,7 +4,8 @@ import { createAppContext, type AppContext } from '@/common/context';
 import type { Api } from '@/api';
 import { dcFreqPerson } from '@/utils/api_data_convert';
 import { startAppBackend, type AppBackend } from '../../../../test/support/backend';
-import { addTraveller, couponCard } from '../../../../../server/src/wallet/testing';
+import { couponCard } from '../../../../../server/src/wallet/testing';
+import { addTraveller } from '../../../../../server/test/factories';
 import { createCouponModel, STUDIES_TAB, type CouponModel } from './coupon.model';
 
 const NOW = new Date(2024, 5, 15, 10, 30).getTime();
@@ -98,7 +99,7 @@ describe('my coupons against the server', () => {
 
   it('lists the coupons of a card bound to a child', async () => {
     const u = await b.signIn();
-    const fpid = await addTraveller(b.server, u, { name: '李小' });
+    const fpid = (await addTraveller(b.server, u, { name: '李小' })).fpid;
     const secret = await couponCard(b.server, [{ title: '夏令营抵用券', balance: 200 }]);
     const child = dcFreqPerson((await b.ctx.$api.freqPerson({ page: 1, pageSize: 10 })).data).find((t) => t.fpid === fpid)!;
     const { fpid: _f, bindCard: _b, ...fields } = child;

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import '../wallet/tables.js';
 
-/** Which of the travellers a prepaid card of the user is bound to (the wallet keeps the cards). */
+/** Which of the travellers a prepaid card of the user is bound to (the wallet keeps the cards: its table is read, no code). */
 export async function cardBoundTravellers(db: Kysely<Database>, uid: string, fpids: string[]): Promise<Set<string>> {
   if (fpids.length === 0) return new Set();
   const rows = await db

@@ -7,7 +7,6 @@ import { fail } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { checkNationalID, checkPassport } from '@tessavo/protocol/rules';
 import type { TravellersTable } from './tables.js';
-import '../accounts/tables.js';
 import './tables.js';
 
 /** the most travellers one account keeps */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
-import { registerUser } from '../accounts/testing.js';
+import { registerUser } from './testing.js';
 import { idCheckChar } from '@tessavo/protocol/rules';
-import { testIdNumber } from './testing.js';
+import { testIdNumber } from '../../test/factories.js';
 
 let t: TestServer;
 beforeAll(async () => {
