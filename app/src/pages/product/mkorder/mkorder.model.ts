@@ -8,19 +8,19 @@ import type { PageInstance } from '@/kit/types';
 import type { PaymentRecord } from '@tessavo/protocol/api-center';
 import type { AgeGroupText } from '@tessavo/protocol/records';
 import { orderDeductions, pointsRatio, usablePoints } from '@tessavo/protocol/rules';
-import { dcCoupons, dcFreqPerson, dcProperty, type Coupon, type Traveller } from '@/utils/api_data_convert';
-import { MAX_FREQPERSON, errNavigateBack, securityIdNum, securityMobileNum } from '@/utils/utils';
+import { dcCoupons, dcProperty, type Coupon, type Traveller } from '@/utils/api_data_convert';
+import { errNavigateBack, securityIdNum, securityMobileNum } from '@/utils/utils';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import type { ProductHandOver } from '@/pages/product/product.model';
 import {
   buildPopupRows,
   failureText,
   openPersonEditor,
-  plainTraveller,
   toggleRow,
   type PopupRow,
   type TravellerNotice,
 } from '@/pages/tab_user/people/travellers';
+import { createTravellerList } from '@/pages/tab_user/people/travellerList';
 
 export const COUPON_CHOOSE_PAGE = '/pages/tab_user/coupon/coupon_choose/coupon_choose';
 export const PAYMENTPWD_PAGE = '/pages/tab_user/security/paymentpwd/paymentpwd';
@@ -83,6 +83,7 @@ export function placesOf(p: ProductHandOver): { children: number; adults: number
 export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { now?: () => Date } = {}) {
   const now = opts.now ?? (() => new Date());
   const owner = 'mkorder' + page.id;
+  const travellers = createTravellerList(ctx, { pageSize: 20 });
   const state = reactive({
     dataShow: {
       ready: false,
@@ -101,8 +102,12 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     usePoints: false,
     coupons: { all: [] as Coupon[], canuse: [] as FormCoupon[], cannot: [] as FormCoupon[] },
     couponSelected: null as FormCoupon | Coupon | null,
-    freqPeople: [] as Traveller[],
-    canAdd: true,
+    get freqPeople() {
+      return travellers.items;
+    },
+    get canAdd() {
+      return travellers.canAdd;
+    },
     popPeopleType: 0 as 0 | 1,
     camperPos: -1,
     popPeopleList: [] as PopupRow[],
@@ -201,29 +206,8 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     refresh(state.adults, '成人');
   }
 
-  function onAddok(t: TravellerNotice) {
-    if (!t?.fpid || state.freqPeople.some((p) => p.fpid === t.fpid)) return;
-    state.freqPeople.unshift(plainTraveller(t));
-    if (state.freqPeople.length >= MAX_FREQPERSON) state.canAdd = false;
-    rebuildRows();
-  }
-
-  function onEditok(t: TravellerNotice) {
-    const i = state.freqPeople.findIndex((p) => p.fpid === t?.fpid);
-    if (i < 0) return;
-    state.freqPeople[i] = plainTraveller({ ...state.freqPeople[i], ...t });
-    rebuildRows();
-  }
-
-  function onDelok(e: { fpid: string }) {
-    const fpid = e?.fpid;
-    if (!fpid) return;
+  function onDelok(fpid: string) {
     for (const slots of [state.children, state.adults]) slots.forEach((s, i) => s.fpid === fpid && (slots[i] = emptySlot()));
-    const i = state.freqPeople.findIndex((p) => p.fpid === fpid);
-    if (i >= 0) {
-      state.freqPeople.splice(i, 1);
-      if (state.freqPeople.length < MAX_FREQPERSON) state.canAdd = true;
-    }
     rebuildRows();
   }
 
@@ -247,10 +231,10 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     const [prop, coupons, people] = await Promise.allSettled([
       ctx.$api.property(),
       ctx.$api.coupons({ type: ['yanxue'], used: false, page: 1, pageSize: 80 }),
-      ctx.$api.freqPerson({ page: 1, pageSize: 20 }),
+      travellers.pager.loadMore(),
     ]);
     ctx.$common.hideLoading();
-    if (prop.status === 'rejected' || coupons.status === 'rejected' || people.status === 'rejected') {
+    if (prop.status === 'rejected' || coupons.status === 'rejected' || people.status === 'rejected' || !people.value) {
       errNavigateBack(ctx);
       return;
     }
@@ -260,15 +244,11 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     state.dataShow.pointsText = pointsAvailableText();
     state.coupons.all = dcCoupons(coupons.value.data);
     classifyCoupons();
-    state.freqPeople = dcFreqPerson(people.value.data);
-    state.canAdd = state.freqPeople.length < MAX_FREQPERSON;
     state.dataShow.ready = true;
   }
 
   page.on('load', () => {
-    ctx.$event.on(owner, 'fp.addok', (t) => onAddok(t as TravellerNotice));
-    ctx.$event.on(owner, 'fp.editok', (t) => onEditok(t as TravellerNotice));
-    ctx.$event.on(owner, 'fp.delok', (e) => onDelok(e as { fpid: string }));
+    travellers.listen(owner, { changed: () => rebuildRows(), deleted: onDelok });
     ctx.$event.on(owner, 'card.bind', (e) => onCardBind(e as { coupons?: Coupon[] }));
     page.channel.on('mkorder.load', (msg: { data?: ProductHandOver }) => void onLoadData(msg?.data as ProductHandOver));
   });

@@ -7,6 +7,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { OrderState } from '@tessavo/protocol/records';
 import { dcOrders, type OrderCard } from '@/utils/api_data_convert';
+import { createPager, listView, type Pager } from '@/common/pager';
 import { errNavigateBack } from '@/utils/utils';
 
 export const PRODUCT_PAGE = '/pages/product/product';
@@ -63,41 +64,45 @@ export function decorate(o: OrderCard): OrderRow {
 }
 
 interface TabState {
-  page: number;
-  items: OrderRow[];
+  readonly items: OrderRow[];
+  /** the next page, -1 once the tab's list has ended */
+  readonly page: number;
+  readonly lmStatus: 'loading' | 'noMore';
   triggered: boolean;
-  lmStatus: 'loading' | 'noMore';
 }
 
 export function createOrdersModel(ctx: AppContext, page: PageInstance) {
+  const pagers = {} as Record<TabKey, Pager<OrderRow>>;
   const tabs = {} as Record<TabKey, TabState>;
-  for (const t of TABS) tabs[t.key] = { page: 1, items: [], triggered: false, lmStatus: 'loading' };
+  for (const t of TABS) {
+    const pager = createPager<OrderRow>({
+      pageSize: ORDERS_PAGE_SIZE,
+      key: (o) => o.oid,
+      fetch: async (p, pageSize) => {
+        const r = await ctx.$api.orders({ ...(t.states ? { state: [...t.states] } : {}), page: p, pageSize });
+        return dcOrders(r.data).map(decorate);
+      },
+      onFailure: (e, p) => console.log(`orders: ${t.key} page ${p} failed`, e),
+    });
+    const list = listView(pager);
+    pagers[t.key] = pager;
+    tabs[t.key] = {
+      get items() {
+        return list.data;
+      },
+      get page() {
+        return list.page;
+      },
+      get lmStatus() {
+        return list.lmStatus;
+      },
+      triggered: false,
+    };
+  }
   const state = reactive({ currTab: 'all' as TabKey, pageSize: ORDERS_PAGE_SIZE, tabs });
 
-  async function loadPage(key: TabKey): Promise<boolean> {
-    const tab = state.tabs[key];
-    const def = TABS.find((t) => t.key === key)!;
-    const pageNo = tab.page;
-    if (pageNo === -1) return true;
-    tab.page++;
-    try {
-      const r = await ctx.$api.orders({ ...(def.states ? { state: [...def.states] } : {}), page: pageNo, pageSize: ORDERS_PAGE_SIZE });
-      const rows = dcOrders(r.data).map(decorate);
-      tab.items = pageNo === 1 ? rows : [...tab.items, ...rows];
-      if (rows.length < ORDERS_PAGE_SIZE) {
-        tab.page = -1;
-        tab.lmStatus = 'noMore';
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function reload(key: TabKey) {
-    state.tabs[key].page = 1;
-    return loadPage(key);
-  }
+  const loadPage = (key: TabKey) => pagers[key].loadMore();
+  const reload = (key: TabKey) => pagers[key].refresh();
 
   page.on('load', (query) => {
     const key = TABS.some((t) => t.key === query.tab) ? (query.tab as TabKey) : 'all';
@@ -114,8 +119,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
     onTabClicked(key: TabKey) {
       if (key === state.currTab) return;
       state.currTab = key;
-      const tab = state.tabs[key];
-      if (!tab.items.length && tab.page !== -1) void loadPage(key);
+      if (pagers[key].state.answered === 0) void loadPage(key);
     },
     async onRefresh() {
       const key = state.currTab;
@@ -129,8 +133,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       state.tabs[state.currTab].triggered = false;
     },
     async onReachEnd(): Promise<void> {
-      const key = state.currTab;
-      if (state.tabs[key].page !== -1) await loadPage(key);
+      await loadPage(state.currTab);
     },
 
     async onDeletePlanbClicked(o: OrderRow) {
@@ -139,9 +142,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       try {
         await ctx.$api.setPlanb({ pid: o.product.pid, action: 'del' });
         ctx.$common.hideLoading();
-        const tab = state.tabs[key];
-        const i = tab.items.findIndex((x) => x.oid === o.oid);
-        if (i >= 0) tab.items.splice(i, 1);
+        pagers[key].remove((x) => x.oid === o.oid);
         ctx.$common.showToast('已从备选营地移除');
       } catch {
         ctx.$common.hideLoading();
