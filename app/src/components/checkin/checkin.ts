@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import { LOGIN_PAGE } from '@/common/config';
+import { failureLog, failureText } from '@/api/CloudCall';
 
 export interface CheckinDay {
   points: number;
@@ -83,7 +84,7 @@ export function createCheckin(ctx: AppContext, opts: CheckinOptions) {
         fill(res.data ?? {});
         ok = true;
       } catch (e) {
-        console.error('checkinState failed', (e as { msg?: string })?.msg ?? e);
+        console.error('checkinState failed', failureLog(e));
       } finally {
         ctx.$common.hideLoading();
       }
@@ -113,8 +114,7 @@ export function createCheckin(ctx: AppContext, opts: CheckinOptions) {
       try {
         await ctx.$api.checkin({ points: cell.points });
       } catch (e) {
-        const msg = (e as { msg?: unknown })?.msg;
-        ctx.$common.showToast(opts.variant === 'user' ? (typeof msg === 'string' && msg ? msg : '签到失败') : BUSY);
+        ctx.$common.showToast(opts.variant === 'user' ? failureText(e, '签到失败') : BUSY);
         return;
       } finally {
         sending = -1;

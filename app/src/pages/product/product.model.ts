@@ -13,6 +13,7 @@ import { SHARE_MENUS, errNavigateBack, gotoLogin } from '@/utils/utils';
 import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
 import { shareLink } from '@/components/user-share/links';
 import { createSkuChooser, type ChosenPackage } from '@/components/sku-chooser/skuChooser';
+import { failureText } from '@/api/CloudCall';
 
 export const MKORDER_PAGE = '/pages/product/mkorder/mkorder';
 export const PRODUCT_PAGE = '/pages/product/product';
@@ -104,10 +105,7 @@ function isGone(err: unknown): boolean {
   return t.includes('not found') || t.includes("'camp' of undefined");
 }
 
-function messageOf(err: unknown): string {
-  const m = (err as { msg?: unknown } | null)?.msg;
-  return typeof m === 'string' && m ? m : '';
-}
+const messageOf = (err: unknown): string => failureText(err, '');
 
 function emptyProduct(): ProductDetail {
   return {

@@ -8,6 +8,7 @@ import type { PageInstance } from '@/kit/types';
 import { dcGetCarouselList, dcProperty, type Carousel } from '@/utils/api_data_convert';
 import { createCheckin } from '@/components/checkin/checkin';
 import { LOGIN_PAGE } from '@/common/config';
+import { failureLog } from '@/api/CloudCall';
 
 export interface UserBanner {
   title: string;
@@ -80,7 +81,7 @@ export function regDaysOf(registerDate: unknown, now: number = Date.now()): numb
 }
 
 function logError(what: string, e: unknown) {
-  console.error(what, (e as { msg?: string })?.msg ?? e);
+  console.error(what, failureLog(e));
 }
 
 export function createUserModel(ctx: AppContext, page: PageInstance) {

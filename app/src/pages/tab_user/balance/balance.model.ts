@@ -8,6 +8,7 @@ import type { PageInstance } from '@/kit/types';
 import { dcProperty } from '@/utils/api_data_convert';
 import { errNavigateBack, securityMobileNum } from '@/utils/utils';
 import { documentUrl } from '@/pages/common/webview/webview.model';
+import { failureText } from '@/api/CloudCall';
 
 export interface PresetOption {
   levelValue: number;
@@ -78,11 +79,6 @@ export function digitsOnly(text: string): string {
   return String(text ?? '').replace(/\D+/g, '');
 }
 
-function failureMsg(e: unknown): string | undefined {
-  const m = (e as { msg?: unknown } | null)?.msg;
-  return typeof m === 'string' && m ? m : undefined;
-}
-
 export type Provider = 'wxpay' | 'alipay';
 
 export function createBalanceModel(ctx: AppContext, page: PageInstance) {
@@ -141,7 +137,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
       const list = readOptions(res.data);
       if (list) state.cashOptions = list;
     } catch (e) {
-      console.error('rechargeProfile failed', failureMsg(e) ?? e);
+      console.error('rechargeProfile failed', failureText(e) ?? e);
     }
     selectDefault();
   }
@@ -156,7 +152,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
       publishTotal();
       return true;
     } catch (e) {
-      console.error('property failed', failureMsg(e) ?? e);
+      console.error('property failed', failureText(e) ?? e);
       return false;
     }
   }
@@ -213,7 +209,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
       } else modal('抱歉', '充值失败');
     } catch (e) {
       ctx.$common.hideLoading();
-      modal('抱歉', failureMsg(e) ?? '充值失败');
+      modal('抱歉', failureText(e) ?? '充值失败');
     } finally {
       busy = false;
     }
@@ -324,7 +320,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
         modal('恭喜', '您已成功兑换 ' + d.amount + ' 研学币');
       } catch (e) {
         ctx.$common.hideLoading();
-        modal('提示', failureMsg(e) ?? '预付卡兑换失败');
+        modal('提示', failureText(e) ?? '预付卡兑换失败');
       } finally {
         busy = false;
       }

@@ -8,6 +8,7 @@ import type { PageInstance } from '@/kit/types';
 import { dcProperty, type LedgerEntry, type Property } from '@/utils/api_data_convert';
 import { createPager, listView } from '@/common/pager';
 import { errNavigateBack } from '@/utils/utils';
+import { failureLog } from '@/api/CloudCall';
 
 export interface LedgerFilter {
   title: string;
@@ -49,7 +50,7 @@ export function createLedgerModel(ctx: AppContext, page: PageInstance, cfg: Ledg
         ctx.$event.notify('property.changed', { [cfg.total]: state.total, overwrite: true });
         return rows;
       },
-      onFailure: (e, p) => console.error(`ledger page ${p} failed`, (e as { msg?: string })?.msg ?? e),
+      onFailure: (e, p) => console.error(`ledger page ${p} failed`, failureLog(e)),
     }),
   );
   const filters: LedgerFilter[] = cfg.filters.map((f, i) => {

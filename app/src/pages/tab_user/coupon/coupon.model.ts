@@ -7,6 +7,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { dcCoupons, type Coupon } from '@/utils/api_data_convert';
 import { errNavigateBack } from '@/utils/utils';
+import { failureLog } from '@/api/CloudCall';
 
 export type CouponListName = 'yanxue' | 'canuse' | 'used' | 'expired';
 export const COUPON_TABS: ReadonlyArray<{ name: Exclude<CouponListName, 'canuse'>; title: string }> = [
@@ -86,7 +87,7 @@ export function createCouponModel(ctx: AppContext, page: PageInstance, now: () =
         return true;
       },
       (e) => {
-        console.error('coupons failed', (e as { msg?: string })?.msg ?? e);
+        console.error('coupons failed', failureLog(e));
         errNavigateBack(ctx);
         return false;
       },

@@ -7,6 +7,7 @@ import type { AppContext } from '@/common/context';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import { initPushMsg } from '@/utils/push_msg';
 import type { UserInfo } from '@/store';
+import { failureText as failureMsg } from '@/api/CloudCall';
 
 export type SmsType = Parameters<AppContext['$api']['sendSmsCode']>[0]['type'];
 
@@ -37,10 +38,7 @@ export function maskMobile(value: unknown): string {
 }
 
 /** what a rejected call carries for the user, or the screen's own text */
-export function failureMsg(err: unknown, fallback: string): string {
-  const msg = (err as { msg?: unknown } | null)?.msg;
-  return typeof msg === 'string' && msg ? msg : fallback;
-}
+export { failureMsg };
 
 export interface ResendState {
   resendCount: number;
