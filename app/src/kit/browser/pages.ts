@@ -175,7 +175,7 @@ export class BrowserPageHost implements StackHost {
     }
     if (linked && !reloaded) this.history.seed(this.stack.routes.entry, linked);
     this.stack.relaunch(this.stack.routes.entry).catch((e) => console.error('could not open the first screen', e));
-    if (linked) this.openLink(linked).finally(done);
+    if (linked) void this.openLink(linked).finally(done);
     else void this.stack.settled().then(done);
   }
 

@@ -169,7 +169,7 @@ export function completeSignIn(ctx: AppContext, res: SignInAnswer, opts: { dropP
   const info: UserInfo = { ...(res.userInfo ?? {}), token: res.token, tokenExpired: res.tokenExpired };
   if (opts.dropPassword) delete info.password;
   ctx.$store.commit('user/login', info);
-  initPushMsg(ctx);
+  void initPushMsg(ctx);
   ctx.$event.notify('sys.login', {});
 }
 
