@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import { LOGIN_PAGE } from '@/common/config';
 import { failureLog, failureText } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export interface CheckinDay {
   points: number;
@@ -74,7 +75,7 @@ export function createCheckin(ctx: AppContext, opts: CheckinOptions) {
     /** the quick entry "签到" (home) or the personal tab's "签到" entry */
     async open(): Promise<void> {
       if (!ctx.$store.getters['user/hasLogin']) {
-        void ctx.kit.nav.open(opts.variant === 'user' ? LOGIN_PAGE + '?state=0' : LOGIN_PAGE).catch(() => {});
+        void openPage(ctx, opts.variant === 'user' ? LOGIN_PAGE + '?state=0' : LOGIN_PAGE);
         return;
       }
       ctx.$common.showLoading();

@@ -14,6 +14,7 @@ import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/
 import { shareLink } from '@/components/user-share/links';
 import { createSkuChooser, type ChosenPackage } from '@/components/sku-chooser/skuChooser';
 import { failureText } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export const MKORDER_PAGE = '/pages/product/mkorder/mkorder';
 export const PRODUCT_PAGE = '/pages/product/product';
@@ -325,14 +326,14 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
     },
 
     onAllEvalsClicked() {
-      void ctx.kit.nav.open(`${EVALUATION_PAGE}?cid=${encodeURIComponent(state.product.camp.cid)}`).catch(() => {});
+      void openPage(ctx, `${EVALUATION_PAGE}?cid=${encodeURIComponent(state.product.camp.cid)}`);
     },
     onSameThemeClicked(pid: string) {
-      void ctx.kit.nav.open(`${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`).catch(() => {});
+      void openPage(ctx, `${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`);
     },
     onAllSameThemeClicked() {
       const theme = state.product.camp.theme[0] ?? '';
-      void ctx.kit.nav.open(`${THEME_PAGE}?theme=${encodeURIComponent(theme)}`).catch(() => {});
+      void openPage(ctx, `${THEME_PAGE}?theme=${encodeURIComponent(theme)}`);
     },
     onPictureClicked(images: string[], index: number) {
       ctx.kit.device.previewPictures(images, index);
@@ -365,7 +366,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
         gotoLogin(ctx);
         return;
       }
-      void ctx.kit.nav.open(`${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('添加您的专属顾问')}`).catch(() => {});
+      void openPage(ctx, `${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('添加您的专属顾问')}`);
     },
 
     async onPlanbClicked() {

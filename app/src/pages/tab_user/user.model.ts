@@ -9,6 +9,7 @@ import { dcGetCarouselList, dcProperty, type Carousel } from '@/utils/api_data_c
 import { createCheckin } from '@/components/checkin/checkin';
 import { LOGIN_PAGE } from '@/common/config';
 import { failureLog } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export interface UserBanner {
   title: string;
@@ -176,7 +177,7 @@ export function createUserModel(ctx: AppContext, page: PageInstance) {
   page.on('unload', () => ctx.$event.off(owner));
 
   function go(url: string): void {
-    void ctx.kit.nav.open(url).catch(() => {});
+    void openPage(ctx, url);
   }
 
   return {

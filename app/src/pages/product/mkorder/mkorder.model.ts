@@ -21,6 +21,7 @@ import {
   type TravellerNotice,
 } from '@/pages/tab_user/people/travellers';
 import { createTravellerList } from '@/pages/tab_user/people/travellerList';
+import { openPage, replacePage } from '@/common/navigate';
 
 export const COUPON_CHOOSE_PAGE = '/pages/tab_user/coupon/coupon_choose/coupon_choose';
 export const PAYMENTPWD_PAGE = '/pages/tab_user/security/paymentpwd/paymentpwd';
@@ -323,7 +324,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       state.showInputPassword = false;
       keypad.close();
       paying = false;
-      await ctx.kit.nav.replace(PAYSUCCESS_PAGE).catch(() => {});
+      await replacePage(ctx, PAYSUCCESS_PAGE);
       return;
     }
     await notice(failure);
@@ -460,7 +461,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     },
     onNoticeClicked() {
       const url = `${ctx.config.webSite}/qvodoc/payment_notice.html`;
-      void ctx.kit.nav.open(`${WEBVIEW_PAGE}?title=${encodeURIComponent('付款须知')}&url=${encodeURIComponent(url)}`).catch(() => {});
+      void openPage(ctx, `${WEBVIEW_PAGE}?title=${encodeURIComponent('付款须知')}&url=${encodeURIComponent(url)}`);
     },
 
     async onPayClicked() {
@@ -472,7 +473,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       const user = ctx.$store.getters['user/info'] as { payPassword_confirmed?: unknown };
       if (!user.payPassword_confirmed) {
         const r = await ctx.kit.ui.modal({ title: '提示', content: '为保障支付安全，请先设置支付密码', showCancel: true });
-        if (r.confirm) await ctx.kit.nav.open(PAYMENTPWD_PAGE).catch(() => {});
+        if (r.confirm) await openPage(ctx, PAYMENTPWD_PAGE);
         return;
       }
       state.dataShow.showPaySheet = true;
@@ -502,7 +503,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       state.payPassword = '';
       keypad.reset();
       keypad.close();
-      await ctx.kit.nav.open(`${PAYMENTPWD_PAGE}?pageState=1`).catch(() => {});
+      await openPage(ctx, `${PAYMENTPWD_PAGE}?pageState=1`);
     },
   };
 }

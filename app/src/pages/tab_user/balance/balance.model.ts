@@ -9,6 +9,7 @@ import { dcProperty } from '@/utils/api_data_convert';
 import { errNavigateBack, securityMobileNum } from '@/utils/utils';
 import { documentUrl } from '@/pages/common/webview/webview.model';
 import { failureText } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export interface PresetOption {
   levelValue: number;
@@ -170,7 +171,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
     });
   });
   page.on('navigationBarButtonTap', () => {
-    void ctx.kit.nav.open(COINS_PAGE).catch(() => {});
+    void openPage(ctx, COINS_PAGE);
   });
   page.on('unload', () => {
     for (const t of timers) clearTimeout(t);
@@ -255,7 +256,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
 
     onProtocolClicked(): void {
       const url = `${WEBVIEW_PAGE}?title=${encodeURIComponent(state.rechargeProtocolTitle)}&url=${encodeURIComponent(state.rechargeProtocolUrl)}`;
-      void ctx.kit.nav.open(url).catch(() => {});
+      void openPage(ctx, url);
     },
 
     /** "充值": fixes the amount and opens the payment sheet */

@@ -8,6 +8,7 @@ import type { PageInstance } from '@/kit/types';
 import { dcCoupons, type Coupon } from '@/utils/api_data_convert';
 import { errNavigateBack } from '@/utils/utils';
 import { failureLog } from '@/api/CloudCall';
+import { switchTab } from '@/common/navigate';
 
 export type CouponListName = 'yanxue' | 'canuse' | 'used' | 'expired';
 export const COUPON_TABS: ReadonlyArray<{ name: Exclude<CouponListName, 'canuse'>; title: string }> = [
@@ -102,7 +103,7 @@ export function createCouponModel(ctx: AppContext, page: PageInstance, now: () =
       state.currTab = name;
     },
     onUseClicked(): void {
-      void ctx.kit.nav.switchTab(STUDIES_TAB).catch(() => {});
+      void switchTab(ctx, STUDIES_TAB);
     },
   };
 }

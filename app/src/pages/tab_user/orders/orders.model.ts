@@ -9,6 +9,7 @@ import type { OrderState } from '@tessavo/protocol/records';
 import { dcOrders, type OrderCard } from '@/utils/api_data_convert';
 import { createPager, listView, type Pager } from '@/common/pager';
 import { errNavigateBack } from '@/utils/utils';
+import { openPage } from '@/common/navigate';
 
 export const PRODUCT_PAGE = '/pages/product/product';
 export const QRCODE_PAGE = '/pages/qrcode/qrcode';
@@ -150,7 +151,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       }
     },
     onSignUpClicked(o: OrderRow) {
-      void ctx.kit.nav.open(`${PRODUCT_PAGE}?pid=${encodeURIComponent(o.product.pid)}`).catch(() => {});
+      void openPage(ctx, `${PRODUCT_PAGE}?pid=${encodeURIComponent(o.product.pid)}`);
     },
     async onCancelClicked(o: OrderRow) {
       const r = await ctx.kit.ui.modal({ title: '提示', content: '您确定要取消这笔订单么？', showCancel: true });
@@ -172,7 +173,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       ctx.$common.showToast(ok ? '订单取消成功' : BUSY_TEXT);
     },
     onAdviserClicked() {
-      void ctx.kit.nav.open(`${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('联系您的专属顾问')}`).catch(() => {});
+      void openPage(ctx, `${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('联系您的专属顾问')}`);
     },
     async onEvalClicked(o: OrderRow) {
       try {
@@ -183,7 +184,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       }
     },
     onMyEvalsClicked() {
-      void ctx.kit.nav.open(`${EVALUATION_PAGE}?myself=true`).catch(() => {});
+      void openPage(ctx, `${EVALUATION_PAGE}?myself=true`);
     },
   };
 }

@@ -6,6 +6,7 @@ import { LOGIN_PAGE } from '@/common/config';
 import { completeSignOut } from '@/pages/tab_user/login/forms';
 import { BLOCK_LISTS, cacheSize, clearCache, storageSizeTxt } from './cache';
 import { failureText } from '@/api/CloudCall';
+import { openPage, switchTab } from '@/common/navigate';
 
 export const SETTINGS_LINKS = {
   userinfo: '/pages/my/userinfo/userinfo',
@@ -53,7 +54,7 @@ export function createSettingsModel(ctx: AppContext, page: PageInstance) {
   });
 
   function go(url: string): void {
-    void ctx.kit.nav.open(url).catch(() => {});
+    void openPage(ctx, url);
   }
 
   return {
@@ -102,7 +103,7 @@ export function createSettingsModel(ctx: AppContext, page: PageInstance) {
         console.log('logout', failureText(e) ?? e);
       }
       completeSignOut(ctx);
-      await ctx.kit.nav.switchTab(USER_TAB).catch(() => {});
+      await switchTab(ctx, USER_TAB);
     },
 
     async clickUnregister(): Promise<void> {

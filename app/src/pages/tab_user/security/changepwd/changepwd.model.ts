@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { LOGIN_PAGE } from '@/common/config';
+import { openPage, switchTab } from '@/common/navigate';
 import {
   PASSWORD_MIN,
   completeSignOut,
@@ -58,8 +59,8 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
 
   /** signed out: the "我的" tab underneath, the login screen on top, then the word */
   async function toLogin(text: string) {
-    await ctx.kit.nav.switchTab(USER_TAB).catch(() => {});
-    await ctx.kit.nav.open(LOGIN_PAGE).catch(() => {});
+    await switchTab(ctx, USER_TAB);
+    await openPage(ctx, LOGIN_PAGE);
     toast(text);
   }
 
