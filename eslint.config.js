@@ -22,6 +22,14 @@ export default tseslint.config(
     },
   },
   {
+    // the kit is the platform layer: it is handed the app's routes at start and names no screen
+    files: ['app/src/kit/**/*.ts', 'app/src/kit/**/*.vue'],
+    ignores: ['app/src/kit/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes', '@/routes', '@/pages/**', '**/pages/**'], message: 'The kit is handed the route table at start.' }] }],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

@@ -3,7 +3,7 @@ import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { BrowserPageHost, setActiveHost } from './browser/pages';
 import PageHost from './browser/PageHost.vue';
 import { usePage } from './page';
-import { ROUTES, deepLinkTarget, normalisePath, type RouteDef, type RouteTable } from '../routes';
+import { ROUTES, TAB_BAR, deepLinkTarget, normalisePath, type RouteDef, type RouteTable } from '../routes';
 import { createStorage, MapArea } from './storage';
 import { createBrowserPush } from './browser/push';
 import { BANNER_MS } from './browser/banner';
@@ -18,8 +18,8 @@ const TestScreen = defineComponent({
   },
 });
 const testRoutes: RouteTable = (() => {
-  const map = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, { ...r, component: async () => TestScreen }]));
-  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home', link: deepLinkTarget };
+  const map = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]));
+  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home', link: deepLinkTarget, tabBar: TAB_BAR, load: async () => TestScreen };
 })();
 
 let app: App | null = null;

@@ -5,7 +5,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { Navigator, OpenOptions, PageChannel, TabBar } from '../types';
 import { KitPage, PageStack, parseUrl, type StackHost } from '../pageStack';
-import { loadPageComponent, routeTable, TAB_BAR, type RouteTable } from '../../routes';
+import type { RouteTable } from '../routeTable';
 import { HashHistory } from './history';
 
 export interface PageView {
@@ -52,8 +52,8 @@ export class BrowserPageHost implements StackHost {
     exited: false,
     /** index of the tab page on top, -1 when the top is not a tab page */
     currentTab: -1,
-    redDots: TAB_BAR.list.map(() => false),
-    badges: TAB_BAR.list.map(() => ''),
+    redDots: [] as boolean[],
+    badges: [] as string[],
   });
   readonly nav: Navigator;
   readonly tabBar: TabBar;
@@ -64,8 +64,10 @@ export class BrowserPageHost implements StackHost {
   private linkPage: LinkFollow | null = null;
   private started = false;
 
-  constructor(routes: RouteTable = routeTable) {
+  constructor(routes: RouteTable) {
     this.stack = new PageStack(this, routes);
+    this.state.redDots = routes.tabBar.list.map(() => false);
+    this.state.badges = routes.tabBar.list.map(() => '');
     this.nav = this.navigator();
     this.tabBar = {
       showRedDot: (i) => this.setTab(i, (k) => (this.state.redDots[k] = true)),
@@ -81,7 +83,7 @@ export class BrowserPageHost implements StackHost {
   // ---------- StackHost ----------
 
   async mount(page: KitPage): Promise<void> {
-    const component = await loadPageComponent(page.def);
+    const component = await this.stack.routes.load(page.def);
     if (page.state === 'closed') return;
     await new Promise<void>((resolve) => {
       this.views.push({
@@ -266,7 +268,7 @@ export class BrowserPageHost implements StackHost {
   }
 
   private setTab(index: number, fn: (k: number) => void) {
-    if (index < 0 || index >= TAB_BAR.list.length) {
+    if (index < 0 || index >= this.stack.routes.tabBar.list.length) {
       console.error(`tab bar has no index ${index}`);
       return;
     }
