@@ -1,26 +1,7 @@
 /** Texts the camp page derives for display: review dates and the description's safe HTML. */
 
-const MINUTE = 60000;
-const HOUR = 3600000;
-const DAY = 86400000;
-/** younger than this is told relatively ("3天前" at most) */
-const RELATIVE_LIMIT = 259200000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "刚刚" under a minute, "N分钟前" / "N小时前" / "N天前" under three days, else "yyyy-MM-dd". */
-export function friendlyDate(ts: number, now: number = Date.now()): string {
-  if (!Number.isFinite(ts) || ts <= 0) return '';
-  const age = now - ts;
-  if (age < MINUTE) return '刚刚';
-  if (age < RELATIVE_LIMIT) {
-    if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
-    if (age < DAY) return `${Math.floor(age / HOUR)}小时前`;
-    return `${Math.floor(age / DAY)}天前`;
-  }
-  const d = new Date(ts);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** review dates: "刚刚", relative within three days, else the Shanghai day */
+export { relativeDate as friendlyDate } from '@/utils/dates';
 
 const DROP_ELEMENTS = 'script,style,iframe,object,embed,link,meta,base,form,input,button,textarea,select,frame,frameset';
 const URL_ATTRS = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'poster']);

@@ -7,7 +7,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { PaymentRecord } from '@tessavo/protocol/api-center';
 import type { AgeGroupText } from '@tessavo/protocol/records';
-import { orderDeductions, pointsRatio, usablePoints } from '@tessavo/protocol/rules';
+import { orderDeductions, pointsRatio, shanghaiDay, usablePoints } from '@tessavo/protocol/rules';
 import { dcCoupons, dcProperty, type Coupon, type Traveller } from '@/utils/api_data_convert';
 import { errNavigateBack, securityIdNum, securityMobileNum } from '@/utils/utils';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
@@ -62,9 +62,9 @@ function slotOf(t: TravellerNotice): CamperSlot {
 }
 
 /** "YYYY-MM-DD" of a day in local time. */
+/** the Shanghai day of `d`, as coupons' expiry days are written */
 export function dayText(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return shanghaiDay(d.getTime());
 }
 
 function ratioOf(p: ProductHandOver | null): number {

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager, listView } from '@/common/pager';
+import { relativeDate as formatMsgDate } from '@/utils/dates';
 import { DB_NAME, deleteSql, getDataList, MSG_TABLE, updateSQL, type MessageRow } from '@/utils/sqlite';
 
 export const PAGE_SIZE = 20;
@@ -12,27 +13,8 @@ const TITLES: Record<string, string> = { order: '订单通知', welfare: '福利
 
 export type ShownMessage = Omit<MessageRow, 'datetime'> & { datetime: number };
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-/** beyond this a message shows its date */
-const RELATIVE_LIMIT = 259_200_000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "刚刚" under a minute, "N分钟前" / "N小时前" / "N天前" under 72 hours, else "yyyy-MM-dd". */
-export function formatMsgDate(ms: number, now: number = Date.now()): string {
-  if (!Number.isFinite(ms)) return '';
-  const age = Math.max(0, now - ms);
-  if (age < MINUTE) return '刚刚';
-  if (age < RELATIVE_LIMIT) {
-    if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
-    if (age < DAY) return `${Math.floor(age / HOUR)}小时前`;
-    return `${Math.floor(age / DAY)}天前`;
-  }
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** "刚刚" under a minute, relative under 72 hours, else the Shanghai day */
+export { formatMsgDate };
 
 export function createSysMsgModel(ctx: AppContext, page: PageInstance) {
   const pager = createPager<ShownMessage>({

@@ -9,6 +9,7 @@ import { dcCoupons, type Coupon } from '@/utils/api_data_convert';
 import { errNavigateBack } from '@/utils/utils';
 import { failureLog } from '@/api/CloudCall';
 import { switchTab } from '@/common/navigate';
+import { shanghaiMidnight } from '@/utils/dates';
 
 export type CouponListName = 'yanxue' | 'canuse' | 'used' | 'expired';
 export const COUPON_TABS: ReadonlyArray<{ name: Exclude<CouponListName, 'canuse'>; title: string }> = [
@@ -33,12 +34,9 @@ function emptyList(): CouponList {
   return { page: 1, items: [], idmap: new Map() };
 }
 
-/** local midnight at the start of a "YYYY-MM-DD" day, or NaN when it cannot be read */
+/** Shanghai midnight at the start of a "YYYY-MM-DD" day, or NaN when it cannot be read */
 export function dayStart(expiry: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(expiry ?? '');
-  if (!m) return NaN;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getMonth() === Number(m[2]) - 1 ? d.getTime() : NaN;
+  return shanghaiMidnight(String(expiry ?? '').slice(0, 10));
 }
 
 export function conditionTextOf(c: Coupon): string {
