@@ -13,6 +13,23 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    // promises in the app are awaited, returned or voided on purpose; the type-checker says which
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // the kit is the platform layer: it is handed the app's routes at start and names no screen
+    files: ['app/src/kit/**/*.ts', 'app/src/kit/**/*.vue'],
+    ignores: ['app/src/kit/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes', '@/routes', '@/pages/**', '**/pages/**'], message: 'The kit is handed the route table at start.' }] }],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

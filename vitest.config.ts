@@ -16,12 +16,12 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': appSrc } },
-        test: { name: 'app', include: ['app/**/*.test.ts'], exclude: ['app/**/*.dom.test.ts', '**/node_modules/**'], environment: 'node', testTimeout: 20000 },
+        test: { name: 'app', include: ['app/**/*.test.ts'], setupFiles: ['app/test/support/routes.setup.ts'], exclude: ['app/**/*.dom.test.ts', '**/node_modules/**'], environment: 'node', testTimeout: 20000 },
       },
       {
         plugins: [vue()],
         resolve: { alias: { '@': appSrc } },
-        test: { name: 'app-dom', include: ['app/**/*.dom.test.ts'], environment: 'happy-dom', testTimeout: 20000 },
+        test: { name: 'app-dom', include: ['app/**/*.dom.test.ts'], setupFiles: ['app/test/support/routes.setup.ts'], environment: 'happy-dom', testTimeout: 20000 },
       },
     ],
   },

@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 // first: the kit brings the Vant styles, which the app's own styles follow and may override
 import { createBrowserKit } from '@/kit/browser';
 import App from './App.vue';
+import { routeTable } from './routes';
 import { APP_CONTEXT_KEY } from '@/kit/page';
 import { createAppContext } from '@/common/context';
 import { onHide, onLaunch, onShow } from '@/common/appInit';
@@ -12,7 +13,7 @@ import { forgetOfflineReads } from '@/kit/browser/serviceWorker';
 import './pages/tab_home/home.vue';
 
 // the bus, $api, $common and the store (restored from storage) are built here, flags false
-const kit = createBrowserKit();
+const kit = createBrowserKit({ routes: routeTable });
 const ctx = createAppContext(kit);
 
 // Vant components are imported where they are used: no global registration

@@ -4,71 +4,10 @@
  * without a file yet shows the placeholder page.
  */
 import type { Component } from 'vue';
-import type { IconName } from './kit/icons';
+import { normalisePath, UPDATE_PROMPT_ROUTE, type RouteDef, type RouteTable, type TabBar, type TitleSearchBox, type WindowOptions } from './kit/routeTable';
 
-export interface TitleButton {
-  /** a glyph of the app's icon set, or a text button */
-  glyph?: IconName;
-  text?: string;
-  /** what a screen reader calls a glyph button (a text button is called by its text) */
-  label?: string;
-  /** px */
-  size: number;
-  color?: string;
-}
-
-export interface TitleSearchBox {
-  placeholder: string;
-  /** false: a tap fires navigationBarSearchInputClicked (the page opens search) */
-  editable: boolean;
-  autoFocus?: boolean;
-  background?: string;
-  /** css border radius */
-  borderRadius?: string;
-}
-
-export interface WindowOptions {
-  /** title-bar text colour */
-  titleTextColor: 'black' | 'white';
-  titleBackground: string;
-  /** text shown in the title bar when it differs from the page title */
-  titleText?: string;
-  /** the page draws its own title area */
-  custom: boolean;
-  /** the title bar is transparent until the page scrolls */
-  transparentTitle?: boolean;
-  /** a split line under the title bar */
-  splitLine?: { color: string; height: number };
-  backButton: boolean;
-  buttons: TitleButton[];
-  searchBox?: TitleSearchBox;
-  pageBackground: string;
-  pullDownRefresh: boolean;
-  /** px before the end at which reachBottom fires */
-  reachBottomDistance: number;
-  /** the page shrinks when the soft keyboard opens */
-  keyboardResize: boolean;
-  scrollIndicator: boolean;
-  bounce: boolean;
-  /** the page does not scroll (overlay pages) */
-  scroll: boolean;
-  /** fade-in when opened, ms */
-  fadeIn?: number;
-}
-
-export interface RouteDef {
-  /** "/pages/tab_home/home" */
-  path: string;
-  /** page title; "" for pages without one (they set it at load or draw their own) */
-  title: string;
-  window: WindowOptions;
-  /** tab-bar index for the four tab pages */
-  tab?: number;
-  /** registered, but no screen opens it */
-  template?: boolean;
-  /** a kit page (not under pages/) */
-  component?: () => Promise<Component | { default: Component }>;
-}
+export type { RouteDef, RouteTable, TabBar, TabBarItem, TitleButton, TitleSearchBox, WindowOptions } from './kit/routeTable';
+export { normalisePath, UPDATE_PROMPT_ROUTE } from './kit/routeTable';
 
 export const WINDOW_DEFAULTS: WindowOptions = {
   titleTextColor: 'black',
@@ -164,8 +103,6 @@ const rows: Row[] = [
   ['/pages/travel-notes/detail', DEFAULT_TITLE, { template: true }],
 ];
 
-/** The app-update component's prompt page. */
-export const UPDATE_PROMPT_ROUTE = '/kit/update/prompt';
 
 function build(): RouteDef[] {
   const list: RouteDef[] = rows.map(([path, title, o = {}]) => {
@@ -186,14 +123,7 @@ function build(): RouteDef[] {
 
 export const ROUTES: readonly RouteDef[] = build();
 
-export interface TabBarItem {
-  pagePath: string;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
-}
-
-export const TAB_BAR = {
+export const TAB_BAR: TabBar = {
   color: '#2C405A',
   selectedColor: '#515151',
   backgroundColor: '#FFFFFF',
@@ -204,16 +134,8 @@ export const TAB_BAR = {
     { pagePath: 'pages/tab_studies/studies', text: '研学', iconPath: './static/tabbar/tab_camp_us.png', selectedIconPath: './static/tabbar/tab_camp.png' },
     { pagePath: 'pages/tab_message/message', text: '消息', iconPath: './static/tabbar/tab_msg_us.png', selectedIconPath: './static/tabbar/tab_msg.png' },
     { pagePath: 'pages/tab_user/user', text: '我的', iconPath: './static/tabbar/tab_mine_us.png', selectedIconPath: './static/tabbar/tab_mine.png' },
-  ] satisfies TabBarItem[],
+  ],
 };
-
-/** The route table the page stack works from (tests pass their own). */
-export interface RouteTable {
-  find(path: string): RouteDef | undefined;
-  entry: string;
-  /** the page an address from outside the app opens ("/pages/…?…"); null (or none): the entry page */
-  link?(fragment: string): string | null;
-}
 
 const LINK_FORMS: Array<{ path: string; param: string }> = [
   { path: '/pages/guide/guide', param: 'gid' },
@@ -233,19 +155,8 @@ export function deepLinkTarget(fragment: string): string | null {
 }
 
 
-/** "/pages/a/b", "pages/a/b" and "/pages/a/b?x=1" all name "/pages/a/b". */
-export function normalisePath(url: string): string {
-  const path = url.split('?')[0].split('#')[0];
-  return path.startsWith('/') ? path : '/' + path;
-}
-
 const byPath = new Map(ROUTES.map((r) => [r.path, r]));
 
-export const routeTable: RouteTable = {
-  find: (path) => byPath.get(normalisePath(path)),
-  entry: ENTRY_ROUTE,
-  link: deepLinkTarget,
-};
 
 const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', './components/**/pages/**/*.vue']);
 
@@ -259,3 +170,12 @@ export async function loadPageComponent(route: RouteDef): Promise<Component> {
   const m = loader ? await loader() : await import('./pages/_placeholder.vue');
   return m.default;
 }
+
+/** The app's screens as the kit is handed them at start. */
+export const routeTable: RouteTable = {
+  find: (path) => byPath.get(normalisePath(path)),
+  entry: ENTRY_ROUTE,
+  link: deepLinkTarget,
+  tabBar: TAB_BAR,
+  load: loadPageComponent,
+};

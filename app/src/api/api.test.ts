@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApi, type Api } from './index';
+import { CloudError, createApi, failureText, type Api } from './index';
 import { createMemoryKit } from '@/kit/memory';
 import { shellKit, type Answer } from '@/common/testSupport';
 
@@ -19,7 +19,10 @@ describe('CloudCall', () => {
     ['a sign-in error', 30203, '请先登录'],
   ])('rejects with the record on %s', async (_t, code, msg) => {
     const { api } = setup(() => ({ code, msg }));
-    await expect(api.property()).rejects.toEqual({ code, msg });
+    const e = await api.property().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(CloudError);
+    expect({ ...(e as CloudError) }).toEqual({ code, msg });
+    expect(failureText(e, '屏幕的话')).toBe(msg);
   });
 
   it('rejects without a user text when the call cannot be made', async () => {
@@ -32,7 +35,9 @@ describe('CloudCall', () => {
 
   it('rejects a success answer without code 0 (a record without code)', async () => {
     const { api } = setup(() => ({ data: [] }));
-    await expect(api.orders({ page: 1, pageSize: 10 })).rejects.toEqual({ data: [] });
+    const e = await api.orders({ page: 1, pageSize: 10 }).catch((x: unknown) => x);
+    expect({ ...(e as CloudError) }).toEqual({ code: -1, data: [] });
+    expect(failureText(e, '屏幕的话')).toBe('屏幕的话');
   });
 
   it('sends a fresh idempotency key with every call', async () => {

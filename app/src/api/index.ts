@@ -10,6 +10,7 @@ export type Api = UserCenterApi & ApiCenterApi & UnipushCenterApi & OssSignature
 export type ApiName = keyof Api;
 
 export type { CloudCallFailure, CloudCallRequest } from './CloudCall';
+export { CloudError, failureLog, failureText } from './CloudCall';
 
 export function createApiFromCaller(call: CloudCaller): Api {
   return {

@@ -5,6 +5,7 @@
 import type { AppContext } from './context';
 import type { Author, EmptyRecord, ToggleState } from '@/utils/api_data_convert';
 import { debounceApi, type DebounceRequest } from '@/utils/utils';
+import { failureLog } from '@/api/CloudCall';
 
 export const isOn = (v: ToggleState | undefined): boolean => v === true || v === 1;
 
@@ -29,7 +30,7 @@ export function toggleCount<F extends string, C extends string>(
 export function sendToggle(ctx: AppContext, req: Omit<DebounceRequest, 'callback'>, who: string): void {
   debounceApi(ctx, {
     ...req,
-    callback: (ok, r) => (ok ? console.log(`${who}: ${req.api} done`) : console.error(`${who}: ${req.api} failed`, (r as { msg?: string } | null)?.msg ?? r)),
+    callback: (ok, r) => (ok ? console.log(`${who}: ${req.api} done`) : console.error(`${who}: ${req.api} failed`, failureLog(r))),
   });
 }
 

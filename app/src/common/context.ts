@@ -6,6 +6,7 @@ import { createApi, type Api } from '@/api';
 import { createStore, type Store } from '@/store';
 import { createCommon, type Common } from './common';
 import { configureConverters } from '@/utils/api_data_convert';
+import { createLog, type AppLog } from './log';
 import { defaultConfig, type AppConfig, type SignInConfig, type VersionRecord } from './config';
 
 export interface AppVersion extends Partial<VersionRecord> {
@@ -21,6 +22,8 @@ export interface AppContext {
   $api: Api;
   $common: Common;
   $store: Store;
+  /** the app's log, kept for tests and support */
+  log: AppLog;
   /** true once the local message database is open */
   sqliteInited: boolean;
   /** true while a maintenance check is in flight, and for good after a maintenance notice */
@@ -34,6 +37,7 @@ export interface AppContextOptions {
   config?: Partial<AppConfig>;
   /** overrides the `$api` built on kit.cloud (model tests) */
   api?: Api;
+  log?: AppLog;
 }
 
 export function createAppContext(kit: Kit, opts: AppContextOptions = {}): AppContext {
@@ -47,6 +51,7 @@ export function createAppContext(kit: Kit, opts: AppContextOptions = {}): AppCon
     $api,
     $common,
     maintainChecking: false,
+    log: opts.log ?? createLog(),
   } as AppContext;
   ctx.sqliteInited = false;
   ctx.$store = createStore(kit.storage);

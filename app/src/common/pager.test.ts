@@ -75,9 +75,23 @@ describe('pager', () => {
   it('a single pager sends one load at a time; an overlapping one sends both and keeps no duplicate', async () => {
     const one = backend();
     const single = pager(one.fetch);
-    void single.loadMore();
-    void single.loadMore();
+    const sent = single.loadMore();
+    let joined = false;
+    const second = single.loadMore().then((r) => ((joined = true), r));
     expect(one.asked.map((a) => a.page)).toEqual([1]);
+    // the second ask settles only with the first: a view that asks again at once does not spin
+    await flush();
+    expect(joined).toBe(false);
+    one.asked[0].ok(rows(0, 3));
+    expect([await sent, await second]).toEqual([true, false]);
+    void single.refresh();
+    let afterRefresh = false;
+    void single.loadMore().then(() => (afterRefresh = true));
+    await flush();
+    expect([afterRefresh, one.asked.map((a) => a.page)]).toEqual([false, [1, 1]]);
+    one.asked[1].ok(rows(0, 3));
+    await flush();
+    expect(afterRefresh).toBe(true);
 
     const two = backend();
     const overlap = pager(two.fetch, { concurrency: 'overlap' });

@@ -30,7 +30,11 @@ export interface PagerOptions<T> {
    * advanced, so the page that failed is not asked for again; `end` ends the list there.
    */
   onError?: 'retry' | 'skip' | 'end';
-  /** `single`: a load while another is out does nothing; `overlap`: both go, duplicates are dropped */
+  /**
+   * `single`: a load while another is out sends nothing and settles with the one out (a list view
+   * that asks again as soon as an ask settles would otherwise spin); `overlap`: both go,
+   * duplicates are dropped
+   */
   concurrency?: 'single' | 'overlap';
   /** called with the failure of a page, for the screen's log */
   onFailure?: (e: unknown, page: number) => void;
@@ -71,6 +75,8 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
   let idmap = new Map<string, number>();
   let gen = 0;
   let inFlight = 0;
+  /** the load or refresh out last, which a single pager's further asks wait for */
+  let out: Promise<boolean> = Promise.resolve(false);
 
   const rebuild = () => {
     idmap = new Map(state.items.map((it, i) => [opts.key(it), i]));
@@ -93,8 +99,13 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     else if (state.status !== 'done') state.status = inFlight > 0 ? 'loading' : 'idle';
   }
 
-  async function loadMore(): Promise<boolean> {
-    if (state.status === 'done' || (single && inFlight > 0)) return false;
+  function loadMore(): Promise<boolean> {
+    if (state.status === 'done') return Promise.resolve(false);
+    if (single && inFlight > 0) return out.then(() => false);
+    return (out = sendMore());
+  }
+
+  async function sendMore(): Promise<boolean> {
     const g = gen;
     const asked = state.page++;
     inFlight++;
@@ -119,7 +130,11 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
     }
   }
 
-  async function refresh(): Promise<boolean> {
+  function refresh(): Promise<boolean> {
+    return (out = sendRefresh());
+  }
+
+  async function sendRefresh(): Promise<boolean> {
     const before = { page: state.page, status: state.status };
     const g = ++gen;
     inFlight = 1;

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createMemoryKit } from './memory';
 import { fetchTransport } from './cloudClient';
-import { UPDATE_PROMPT_ROUTE } from '../routes';
+import { UPDATE_PROMPT_ROUTE } from './routeTable';
 
 /** a small HTTP endpoint that echoes what it received, or answers as the path asks */
 let server: Server;

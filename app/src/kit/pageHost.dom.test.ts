@@ -3,7 +3,7 @@ import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { BrowserPageHost, setActiveHost } from './browser/pages';
 import PageHost from './browser/PageHost.vue';
 import { usePage } from './page';
-import { ROUTES, deepLinkTarget, normalisePath, type RouteDef, type RouteTable } from '../routes';
+import { ROUTES, TAB_BAR, deepLinkTarget, normalisePath, type RouteDef, type RouteTable } from '../routes';
 import { createStorage, MapArea } from './storage';
 import { createBrowserPush } from './browser/push';
 import { BANNER_MS } from './browser/banner';
@@ -18,8 +18,8 @@ const TestScreen = defineComponent({
   },
 });
 const testRoutes: RouteTable = (() => {
-  const map = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, { ...r, component: async () => TestScreen }]));
-  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home', link: deepLinkTarget };
+  const map = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]));
+  return { find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home', link: deepLinkTarget, tabBar: TAB_BAR, load: async () => TestScreen };
 })();
 
 let app: App | null = null;
@@ -445,11 +445,15 @@ describe('page host for keyboards and screen readers', () => {
         r.path,
         {
           ...r,
-          component: r.path === '/pages/tab_studies/studies' ? async () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Studies) : async () => TestScreen,
         },
       ]),
     );
-    const host = new BrowserPageHost({ find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home' });
+    const load = async (def: RouteDef) => {
+      if (def.path !== '/pages/tab_studies/studies') return TestScreen;
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return Studies;
+    };
+    const host = new BrowserPageHost({ find: (p) => map.get(normalisePath(p)), entry: '/pages/tab_home/home', tabBar: TAB_BAR, load });
     setActiveHost(host);
     window.history.replaceState(null, '', '/');
     const el = document.createElement('div');

@@ -4,7 +4,7 @@
  * only differ in how a page is mounted (a Vue component, or a test's setup function).
  */
 import type { BackPressSource, NavInterceptor, Navigator, OpenOptions, PageChannel, PageHooks, PageInstance, Query } from './types';
-import { normalisePath, routeTable as defaultRoutes, type RouteDef, type RouteTable } from '../routes';
+import { normalisePath, type RouteDef, type RouteTable } from './routeTable';
 
 type Handler = (data: any) => void;
 
@@ -207,7 +207,7 @@ export class PageStack implements Navigator {
   readonly routes: RouteTable;
   private host: StackHost;
 
-  constructor(host: StackHost, routes: RouteTable = defaultRoutes) {
+  constructor(host: StackHost, routes: RouteTable) {
     this.host = host;
     this.routes = routes;
   }

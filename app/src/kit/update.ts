@@ -3,7 +3,7 @@
  * announced by the web site's "/qvodoc/version.json" ({version, versionCode, note?, url?}).
  */
 import type { Cloud, Navigator, UpdateCheck } from './types';
-import { UPDATE_PROMPT_ROUTE } from '../routes';
+import { UPDATE_PROMPT_ROUTE } from './routeTable';
 
 export interface PublishedVersion {
   version: string;

@@ -381,16 +381,21 @@ describe('account records', () => {
     expect(dcProperty(undefined)).toEqual({ coinsExchanged: 0, coins: 0, points: 0, yanxue: 0, coupons: 0 });
   });
 
-  it('formats ledger dates in local time', () => {
-    const t = new Date(2024, 0, 5, 9, 7, 30).getTime();
+  it('formats ledger dates in Shanghai time, whatever zone the phone is in', () => {
+    // 09:07:30 in Shanghai
+    const t = Date.UTC(2024, 0, 5, 1, 7, 30);
     expect(dcAccountRecords([{ _id: 'a', type: 'in', score: 100, create_date: t, message: 'm' }])).toEqual([
       { prid: 'a', state: 'in', value: 100, date: '2024-01-05 09:07', message: 'm' },
     ]);
     expect(dcPointRecords([{ _id: 'b', type: 'out', points: 20, create_date: t, message: 'm' }])[0]).toMatchObject({ value: 20, date: '2024-01-05 09:07' });
+    // half past midnight in Shanghai is still the evening before in UTC
+    const newYear = Date.UTC(2023, 11, 31, 16, 30);
+    expect(dcPointRecords([{ _id: 'c', type: 'in', points: 1, create_date: newYear, message: 'm' }])[0].date).toBe('2024-01-01 00:30');
   });
 
   it('maps coupons, their bound child and validity', () => {
-    const t = new Date(2025, 11, 31, 23, 59).getTime();
+    // 23:59 on 31 December in Shanghai
+    const t = Date.UTC(2025, 11, 31, 15, 59);
     const [a, b] = dcCoupons([
       {
         _id: 'c1', type: 'yanxue', title: 'T', balance: -1, expiry: t, used: false,

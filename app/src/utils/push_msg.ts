@@ -9,6 +9,7 @@ import type { AppContext } from '@/common/context';
 import type { PushMessage } from '@/kit/types';
 import { debounceApi } from './utils';
 import { addTab, addTabItem, DB_NAME, getCount, mergeSql, MSG_TABLE, type SqlRecord } from './sqlite';
+import { failureLog } from '@/api/CloudCall';
 
 export const PUSH_LIMIT = 50;
 export const RETRY_MS = 500;
@@ -123,7 +124,7 @@ export function pullPushMsgs(ctx: AppContext): void {
     timeout: PULL_DEBOUNCE_MS,
     callback(ok, res) {
       if (!ok) {
-        console.error('getPushMsgs failed', (res as { msg?: string })?.msg ?? res);
+        console.error('getPushMsgs failed', failureLog(res));
         return;
       }
       const data = (res as { data?: unknown })?.data;

@@ -11,6 +11,7 @@ import {
   SHARE_MENUS,
 } from './utils';
 import { createMemoryKit } from '@/kit/memory';
+import { createLog } from '@/common/log';
 import { idCheckChar } from '@tessavo/protocol/rules';
 
 /** an 18-character number with its computed check character */
@@ -140,7 +141,7 @@ describe('debounceApi', () => {
 describe('navigation shortcuts', () => {
   it('gotoLogin opens the login page', async () => {
     const kit = createMemoryKit();
-    gotoLogin({ kit });
+    gotoLogin({ kit, log: createLog({ console: false }) });
     await kit.settled();
     expect(kit.navigations).toEqual([{ kind: 'open', url: '/pages/tab_user/login/login' }]);
     expect(kit.current()?.route).toBe('pages/tab_user/login/login');

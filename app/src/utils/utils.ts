@@ -1,7 +1,9 @@
 /** Shared utilities: traveller limit, share targets, ID-number age and masks, debounced toggles. */
 import type { Kit } from '@/kit/types';
+import type { AppContext } from '@/common/context';
 import type { Api, ApiName } from '@/api';
 import { LOGIN_PAGE } from '@/common/config';
+import { openPage } from '@/common/navigate';
 
 /** the most frequent travellers an account keeps */
 export const MAX_FREQPERSON = 10;
@@ -116,8 +118,8 @@ export function debounceApi(ctx: { $api: Api }, req: DebounceRequest): void {
   });
 }
 
-export function gotoLogin(ctx: { kit: Pick<Kit, 'nav'> }): void {
-  void ctx.kit.nav.open(LOGIN_PAGE).catch(() => {});
+export function gotoLogin(ctx: Pick<AppContext, 'kit' | 'log'>): void {
+  void openPage(ctx, LOGIN_PAGE);
 }
 
 /** A screen whose first data could not be loaded: tell the user, then go back. */

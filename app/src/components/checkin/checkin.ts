@@ -6,6 +6,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import { LOGIN_PAGE } from '@/common/config';
+import { failureLog, failureText } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export interface CheckinDay {
   points: number;
@@ -73,7 +75,7 @@ export function createCheckin(ctx: AppContext, opts: CheckinOptions) {
     /** the quick entry "签到" (home) or the personal tab's "签到" entry */
     async open(): Promise<void> {
       if (!ctx.$store.getters['user/hasLogin']) {
-        void ctx.kit.nav.open(opts.variant === 'user' ? LOGIN_PAGE + '?state=0' : LOGIN_PAGE).catch(() => {});
+        void openPage(ctx, opts.variant === 'user' ? LOGIN_PAGE + '?state=0' : LOGIN_PAGE);
         return;
       }
       ctx.$common.showLoading();
@@ -83,7 +85,7 @@ export function createCheckin(ctx: AppContext, opts: CheckinOptions) {
         fill(res.data ?? {});
         ok = true;
       } catch (e) {
-        console.error('checkinState failed', (e as { msg?: string })?.msg ?? e);
+        console.error('checkinState failed', failureLog(e));
       } finally {
         ctx.$common.hideLoading();
       }
@@ -113,8 +115,7 @@ export function createCheckin(ctx: AppContext, opts: CheckinOptions) {
       try {
         await ctx.$api.checkin({ points: cell.points });
       } catch (e) {
-        const msg = (e as { msg?: unknown })?.msg;
-        ctx.$common.showToast(opts.variant === 'user' ? (typeof msg === 'string' && msg ? msg : '签到失败') : BUSY);
+        ctx.$common.showToast(opts.variant === 'user' ? failureText(e, '签到失败') : BUSY);
         return;
       } finally {
         sending = -1;

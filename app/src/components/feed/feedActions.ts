@@ -8,13 +8,14 @@ import type { Author, GuideCard, MomentCard } from '@/utils/api_data_convert';
 import { debounceApi, gotoLogin } from '@/utils/utils';
 import type { ShareContent } from '@/components/user-share/userShare';
 import { shareLink } from '@/components/user-share/links';
+import { failureLog } from '@/api/CloudCall';
 
 export const GUIDE_PAGE = '/pages/guide/guide';
 export const MOMENT_PAGE = '/pages/moment/moment';
 
 type Log = (what: string, e: unknown) => void;
 
-const logFailure: Log = (what, e) => console.error(`${what} failed`, (e as { msg?: string } | null)?.msg ?? e);
+const logFailure: Log = (what, e) => console.error(`${what} failed`, failureLog(e));
 
 const hasLogin = (ctx: AppContext): boolean => ctx.$store.getters['user/hasLogin'];
 

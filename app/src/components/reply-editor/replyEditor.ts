@@ -5,6 +5,7 @@
  */
 import type { AppContext } from '@/common/context';
 import { gotoLogin } from '@/utils/utils';
+import { failureLog } from '@/api/CloudCall';
 
 /** from this many lines on the input stops growing and scrolls */
 export const EDITOR_MAX_LINES = 10;
@@ -69,7 +70,7 @@ export async function submitEditor(ctx: AppContext, s: ReplyEditorFields, o: Sub
     clearEditor(s);
     o.close();
   } catch (e) {
-    console.error('submit failed', (e as { msg?: string } | null)?.msg ?? e);
+    console.error('submit failed', failureLog(e));
   }
   ctx.$common.hideLoading();
   ctx.$common.showToast(ok ? o.okText : o.failText);

@@ -6,6 +6,7 @@ import { computed, reactive } from 'vue';
 import type { Kit } from '@/kit/types';
 import type { Common } from '@/common/common';
 import { MOBILE_RE } from '@tessavo/protocol/rules';
+import { failureText } from '@/api/CloudCall';
 
 export interface SmsCodeButtonProps {
   /** seconds of the countdown */
@@ -59,8 +60,7 @@ export function createSmsCodeButton(
     try {
       answer = await ctx.kit.cloud.call('uni-id-cf', { action: 'sendSmsCode', params: { mobile, type: p.codeType } });
     } catch (err) {
-      const msg = (err as { msg?: unknown })?.msg;
-      await refuse(typeof msg === 'string' && msg ? msg : '验证码发送失败，请稍后重试');
+      await refuse(failureText(err, '验证码发送失败，请稍后重试'));
       return;
     } finally {
       state.sending = false;
@@ -73,7 +73,7 @@ export function createSmsCodeButton(
       hooks.sent?.();
       return;
     }
-    await refuse(typeof outcome.msg === 'string' && outcome.msg ? outcome.msg : '验证码发送失败，请稍后重试');
+    await refuse(failureText(outcome, '验证码发送失败，请稍后重试'));
   }
 
   return {

@@ -175,7 +175,7 @@ async function scanWithCamera(): Promise<string | null> {
       } catch {
         // a frame that could not be read; try the next
       }
-      setTimeout(tick, 250);
+      setTimeout(() => void tick(), 250);
     };
     void tick();
   });

@@ -19,8 +19,11 @@ import { afterFirstScreen } from './firstScreen';
 import { feedback } from './feedbackLoader';
 import { takeEarlyCalls, withEarlyAnswers } from './early';
 import { startServiceWorker } from './serviceWorker';
+import type { RouteTable } from '../routeTable';
 
 export interface BrowserKitOptions {
+  /** the app's screens: the kit names none of its own */
+  routes: RouteTable;
   /** the server's address; "" is the app's own origin */
   baseUrl?: string;
 }
@@ -38,9 +41,9 @@ function localArea(): StorageArea {
   }
 }
 
-export function createBrowserKit(opts: BrowserKitOptions = {}): Kit {
+export function createBrowserKit(opts: BrowserKitOptions): Kit {
   const baseUrl = opts.baseUrl ?? '';
-  const host = new BrowserPageHost();
+  const host = new BrowserPageHost(opts.routes);
   setActiveHost(host);
   const storage = createStorage(localArea());
   const getJson = fetchJson();

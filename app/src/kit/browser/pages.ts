@@ -5,7 +5,7 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue';
 import type { Navigator, OpenOptions, PageChannel, TabBar } from '../types';
 import { KitPage, PageStack, parseUrl, type StackHost } from '../pageStack';
-import { loadPageComponent, routeTable, TAB_BAR, type RouteTable } from '../../routes';
+import type { RouteTable } from '../routeTable';
 import { HashHistory } from './history';
 import PageRetry from './PageRetry.vue';
 
@@ -55,8 +55,8 @@ export class BrowserPageHost implements StackHost {
     exited: false,
     /** index of the tab page on top, -1 when the top is not a tab page */
     currentTab: -1,
-    redDots: TAB_BAR.list.map(() => false),
-    badges: TAB_BAR.list.map(() => ''),
+    redDots: [] as boolean[],
+    badges: [] as string[],
   });
   readonly nav: Navigator;
   readonly tabBar: TabBar;
@@ -67,8 +67,10 @@ export class BrowserPageHost implements StackHost {
   private linkPage: LinkFollow | null = null;
   private started = false;
 
-  constructor(routes: RouteTable = routeTable) {
+  constructor(routes: RouteTable) {
     this.stack = new PageStack(this, routes);
+    this.state.redDots = routes.tabBar.list.map(() => false);
+    this.state.badges = routes.tabBar.list.map(() => '');
     this.nav = this.navigator();
     this.tabBar = {
       showRedDot: (i) => this.setTab(i, (k) => (this.state.redDots[k] = true)),
@@ -87,7 +89,7 @@ export class BrowserPageHost implements StackHost {
     let component: Component = PageRetry;
     let failed = false;
     try {
-      component = await loadPageComponent(page.def);
+      component = await this.stack.routes.load(page.def);
     } catch (e) {
       // offline, or a release replaced the chunk: the frame (and the tab bar) stay, with a retry
       console.error(`could not load the screen ${page.path}`, e);
@@ -161,7 +163,7 @@ export class BrowserPageHost implements StackHost {
     if (!view?.failed || this.retrying.has(page.id)) return;
     this.retrying.add(page.id);
     try {
-      const component = await loadPageComponent(page.def);
+      const component = await this.stack.routes.load(page.def);
       if (page.state === 'closed') return;
       view.component = markRaw(component);
       view.failed = false;
@@ -224,7 +226,7 @@ export class BrowserPageHost implements StackHost {
     }
     if (linked && !reloaded) this.history.seed(this.stack.routes.entry, linked);
     this.stack.relaunch(this.stack.routes.entry).catch((e) => console.error('could not open the first screen', e));
-    if (linked) this.openLink(linked).finally(done);
+    if (linked) void this.openLink(linked).finally(done);
     else void this.stack.settled().then(done);
   }
 
@@ -315,7 +317,7 @@ export class BrowserPageHost implements StackHost {
   }
 
   private setTab(index: number, fn: (k: number) => void) {
-    if (index < 0 || index >= TAB_BAR.list.length) {
+    if (index < 0 || index >= this.stack.routes.tabBar.list.length) {
       console.error(`tab bar has no index ${index}`);
       return;
     }

@@ -10,7 +10,7 @@ import { createStorage, MapArea } from '../storage';
 import { unavailableSqlite } from '../sqliteUnavailable';
 import { createUpdateCheck } from '../update';
 import { fetchJson } from '../browser/transfer';
-import { routeTable, type RouteTable } from '../../routes';
+import type { RouteTable } from '../routeTable';
 import { createMemoryUi, type MemoryUi } from './ui';
 import {
   createMemoryDevice,
@@ -85,6 +85,13 @@ function norm(route: string) {
   return route.startsWith('/') ? route : '/' + route;
 }
 
+let defaultRoutes: RouteTable | null = null;
+
+/** The route table of every memory kit made without its own (a test run's setup hands the app's). */
+export function useMemoryKitRoutes(routes: RouteTable): void {
+  defaultRoutes = routes;
+}
+
 export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   const ui = createMemoryUi();
   const device = createMemoryDevice(opts.device);
@@ -114,7 +121,9 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     changed() {},
     exit: () => device.exit(),
   };
-  const stack = new PageStack(host, opts.routes ?? routeTable);
+  const routes = opts.routes ?? defaultRoutes;
+  if (!routes) throw new Error('createMemoryKit: no route table (pass `routes`, or call useMemoryKitRoutes once)');
+  const stack = new PageStack(host, routes);
   const navigations: NavRecord[] = [];
   const nav: Navigator = {
     open: (url, o) => (navigations.push({ kind: 'open', url }), stack.open(url, o)),

@@ -7,12 +7,13 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager } from '@/common/pager';
 import { dcCampEvals, type CampEval } from '@/utils/api_data_convert';
+import { failureLog } from '@/api/CloudCall';
 
 export const PAGE_SIZE = 12;
 export const LM_TEXT = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '已显示全部\n“还有更多地方等您探索哟”' };
 
 export function createEvaluationModel(ctx: AppContext, page: PageInstance) {
-  const log = (what: string, e: unknown) => console.error(`evaluation: ${what} failed:`, (e as { msg?: string })?.msg ?? e);
+  const log = (what: string, e: unknown) => console.error(`evaluation: ${what} failed:`, failureLog(e));
   const query = { myself: false as boolean | string, cid: undefined as string | undefined };
   const pager = createPager<CampEval>({
     pageSize: PAGE_SIZE,

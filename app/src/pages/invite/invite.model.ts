@@ -8,6 +8,7 @@ import type { PageInstance } from '@/kit/types';
 import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
 import { createUserShare, type UserShare } from '@/components/user-share/userShare';
 import { inviteLink } from '@/components/user-share/links';
+import { failureLog } from '@/api/CloudCall';
 
 export interface Poster {
   image: string;
@@ -49,7 +50,7 @@ export function createInviteModel(ctx: AppContext, page: PageInstance) {
         state.posters = list.map((image, i) => ({ image: String(image), nickname, qrcid: 'qrc' + i, loaded: false }));
         state.dataShow.ready = true;
       } catch (e) {
-        console.error('invitePosters failed', (e as { msg?: string })?.msg ?? e);
+        console.error('invitePosters failed', failureLog(e));
         errNavigateBack(ctx);
       }
     })();

@@ -13,6 +13,8 @@ import { SHARE_MENUS, errNavigateBack, gotoLogin } from '@/utils/utils';
 import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
 import { shareLink } from '@/components/user-share/links';
 import { createSkuChooser, type ChosenPackage } from '@/components/sku-chooser/skuChooser';
+import { failureText } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export const MKORDER_PAGE = '/pages/product/mkorder/mkorder';
 export const PRODUCT_PAGE = '/pages/product/product';
@@ -104,10 +106,7 @@ function isGone(err: unknown): boolean {
   return t.includes('not found') || t.includes("'camp' of undefined");
 }
 
-function messageOf(err: unknown): string {
-  const m = (err as { msg?: unknown } | null)?.msg;
-  return typeof m === 'string' && m ? m : '';
-}
+const messageOf = (err: unknown): string => failureText(err, '');
 
 function emptyProduct(): ProductDetail {
   return {
@@ -327,14 +326,14 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
     },
 
     onAllEvalsClicked() {
-      void ctx.kit.nav.open(`${EVALUATION_PAGE}?cid=${encodeURIComponent(state.product.camp.cid)}`).catch(() => {});
+      void openPage(ctx, `${EVALUATION_PAGE}?cid=${encodeURIComponent(state.product.camp.cid)}`);
     },
     onSameThemeClicked(pid: string) {
-      void ctx.kit.nav.open(`${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`).catch(() => {});
+      void openPage(ctx, `${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`);
     },
     onAllSameThemeClicked() {
       const theme = state.product.camp.theme[0] ?? '';
-      void ctx.kit.nav.open(`${THEME_PAGE}?theme=${encodeURIComponent(theme)}`).catch(() => {});
+      void openPage(ctx, `${THEME_PAGE}?theme=${encodeURIComponent(theme)}`);
     },
     onPictureClicked(images: string[], index: number) {
       ctx.kit.device.previewPictures(images, index);
@@ -367,7 +366,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
         gotoLogin(ctx);
         return;
       }
-      void ctx.kit.nav.open(`${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('添加您的专属顾问')}`).catch(() => {});
+      void openPage(ctx, `${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('添加您的专属顾问')}`);
     },
 
     async onPlanbClicked() {

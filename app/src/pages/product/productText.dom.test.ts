@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { friendlyDate, safeRichText } from './productText';
+import { sanitizeDescription } from '../../../../server/src/catalogue/store';
+import { friendlyDate, richTextView } from './productText';
 
 describe('camp description', () => {
-  it('keeps the content and drops what could run', () => {
-    const out = safeRichText(
-      '<h3>营地介绍</h3><p onclick="steal()">森林<img src="x.jpg" onerror="steal()"></p><script>steal()</script>' +
-        '<a href="javascript:steal()">链接</a><iframe src="https://evil.example"></iframe><img src="data:text/html;base64,AAAA">',
+  it('draws what the server stored: the content without what could run, pictures lazy, links outside', () => {
+    const stored = sanitizeDescription(
+      '<h3>营地介绍</h3><p onclick="steal()">森林<img src="https://cdn.example/x.jpg" onerror="steal()"></p><script>steal()</script>' +
+        '<a href="javascript:steal()">坏链接</a><a href="https://example.com/a">链接</a><iframe src="https://evil.example"></iframe><img src="data:text/html;base64,AAAA">',
     );
+    const out = richTextView(stored);
     expect(out).toContain('<h3>营地介绍</h3>');
     expect(out).toContain('森林');
     expect(out).not.toMatch(/script|onclick|onerror|javascript:|iframe|data:text/);
-    expect(out).toContain('loading="lazy"');
+    expect(out).toContain('<img src="https://cdn.example/x.jpg" loading="lazy">');
+    expect(out).toContain('<a href="https://example.com/a" target="_blank" rel="noopener noreferrer">链接</a>');
   });
 });
 

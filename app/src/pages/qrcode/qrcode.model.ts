@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { LaunchTarget, PageInstance } from '@/kit/types';
 import { errNavigateBack } from '@/utils/utils';
+import { failureLog } from '@/api/CloudCall';
 
 export const QR_DRAW_SIZE = 210;
 export const SAVED_TEXT = '二维码已保存';
@@ -45,7 +46,7 @@ export function createQrcodeModel(ctx: AppContext, page: PageInstance) {
         const r = await ctx.$api.getQRCode({ type: qrType(state.qrcType) });
         state.qrcUrl = String(r.data?.qrcImage ?? '');
       } catch (e) {
-        console.error('getQRCode failed', (e as { msg?: string })?.msg ?? e);
+        console.error('getQRCode failed', failureLog(e));
         errNavigateBack(ctx);
       }
     },

@@ -8,6 +8,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager, type Pager } from '@/common/pager';
 import { dcSearchResult, type SearchHit } from '@/utils/api_data_convert';
+import { failureLog } from '@/api/CloudCall';
 
 export const PAGE_SIZE = 12;
 export const HISTORY_KEY = 'search';
@@ -49,7 +50,7 @@ export function createSearchModel(ctx: AppContext, page: PageInstance) {
       pageSize: PAGE_SIZE,
       key: (h) => `${h.type}:${h.id}`,
       fetch: (pageNo, pageSize) => ctx.$api.search({ type, searchText: texts[type], page: pageNo, pageSize }).then((r) => dcSearchResult(r.data)),
-      onFailure: (e, pageNo) => console.error(`search: page ${pageNo} of ${type} failed:`, (e as { msg?: string })?.msg ?? e),
+      onFailure: (e, pageNo) => console.error(`search: page ${pageNo} of ${type} failed:`, failureLog(e)),
     });
     pagers[type] = pager;
     searchResult[type] = {

@@ -5,6 +5,7 @@ import type { PageInstance } from '@/kit/types';
 import { DB_NAME, getCountGroup, MSG_TABLE } from '@/utils/sqlite';
 import { MSG_TAB_INDEX } from '@/utils/push_msg';
 import { LOGIN_PAGE } from '@/common/config';
+import { openPage } from '@/common/navigate';
 
 export const SYS_MSG_PAGE = '/pages/tab_message/sys_msg/sys_msg';
 
@@ -74,7 +75,7 @@ export function createMessageModel(ctx: AppContext, page: PageInstance) {
       const row = state.sysMsg[index];
       if (!row) return;
       const url = ctx.$store.getters['user/hasLogin'] ? `${SYS_MSG_PAGE}?type=${row.type}` : LOGIN_PAGE;
-      void ctx.kit.nav.open(url).catch(() => {});
+      void openPage(ctx, url);
     },
     /** a tap on the strip selects the swiper page, and a swipe the strip's tab */
     onTabClicked(index: number) {

@@ -10,6 +10,7 @@ import type { Price, ProductCard, ProductKindTab } from '@/utils/api_data_conver
 import type { FilterGroupRecord, HotProductRecord } from '@tessavo/protocol/records';
 import { webSiteHost } from '@/components/user-share/links';
 import { scannedTarget } from '@/pages/tab_home/scan';
+import { openPage } from '@/common/navigate';
 
 export const PRODUCT_PAGE = '/pages/product/product';
 export const SEARCH_PAGE = '/pages/search/search';
@@ -177,7 +178,7 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
     retryTimer = null;
   });
   page.on('navigationBarSearchInputClicked', () => {
-    void ctx.kit.nav.open(SEARCH_PAGE).catch(() => {});
+    void openPage(ctx, SEARCH_PAGE);
   });
   page.on('navigationBarButtonTap', () => {
     state.dataShow.plusMenu = true;
@@ -253,7 +254,7 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
     },
 
     onCampClicked(pid: string) {
-      void ctx.kit.nav.open(`${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`).catch(() => {});
+      void openPage(ctx, `${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`);
     },
 
     onPlusMenuClose() {
@@ -263,14 +264,14 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
     onPlusMenuClicked(index: number) {
       state.dataShow.plusMenu = false;
       if (index === 0) {
-        void ctx.kit.nav.open(MOMENT_EDIT_PAGE).catch(() => {});
+        void openPage(ctx, MOMENT_EDIT_PAGE);
         return;
       }
       // the same rule as the home tab: only our own camp and guide links lead somewhere
       ctx.kit.device.scanCode().then(
         ({ result }) => {
           const target = scannedTarget(result, webSiteHost(ctx));
-          if (target && !unloaded) void ctx.kit.nav.open(target).catch(() => {});
+          if (target && !unloaded) void openPage(ctx, target);
         },
         () => undefined,
       );

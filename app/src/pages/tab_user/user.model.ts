@@ -8,6 +8,8 @@ import type { PageInstance } from '@/kit/types';
 import { dcGetCarouselList, dcProperty, type Carousel } from '@/utils/api_data_convert';
 import { createCheckin } from '@/components/checkin/checkin';
 import { LOGIN_PAGE } from '@/common/config';
+import { failureLog } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export interface UserBanner {
   title: string;
@@ -80,7 +82,7 @@ export function regDaysOf(registerDate: unknown, now: number = Date.now()): numb
 }
 
 function logError(what: string, e: unknown) {
-  console.error(what, (e as { msg?: string })?.msg ?? e);
+  console.error(what, failureLog(e));
 }
 
 export function createUserModel(ctx: AppContext, page: PageInstance) {
@@ -175,7 +177,7 @@ export function createUserModel(ctx: AppContext, page: PageInstance) {
   page.on('unload', () => ctx.$event.off(owner));
 
   function go(url: string): void {
-    void ctx.kit.nav.open(url).catch(() => {});
+    void openPage(ctx, url);
   }
 
   return {

@@ -11,6 +11,7 @@ import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
 import { createBlockReport } from '@/components/block-report/blockReport';
 import { createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
 import { followAuthor, isOwnAuthor, shareContentOf, toggleLike } from '@/components/feed/feedActions';
+import { failureLog } from '@/api/CloudCall';
 
 export const PAGE_SIZE = 12;
 export const DEFAULT_THEME = '多元运动';
@@ -40,7 +41,7 @@ export interface ThemeModelOptions {
 
 export function createThemeModel(ctx: AppContext, page: PageInstance, opts: ThemeModelOptions = {}) {
   const owner = 'theme' + page.id;
-  const log = (what: string, e: unknown) => console.error(`theme: ${what} failed:`, (e as { msg?: string })?.msg ?? e);
+  const log = (what: string, e: unknown) => console.error(`theme: ${what} failed:`, failureLog(e));
   const more = createBlockReport(ctx);
 
   // a list whose first page failed ends empty, without a message

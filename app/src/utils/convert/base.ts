@@ -2,6 +2,7 @@
 // block lists and the small number and date formats.
 import type { AuthorRecord } from '@tessavo/protocol/records';
 import type { Author, ToggleState } from '../view_records';
+import { shanghaiDateTime, shanghaiDay } from '../dates';
 
 /** The part of the kit's storage the converters read. */
 export interface BlockListStore {
@@ -181,26 +182,22 @@ export function roundHalfUp(x: number): number {
   return Math.round(Number(x.toPrecision(12)));
 }
 
-function pad(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 function toDate(v: unknown): Date | null {
   if (v === null || v === undefined || v === '' || v === 0) return null;
   const d = new Date(typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : (v as number | string));
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** "YYYY-MM-DD" in local time; empty for no date. */
+/** "YYYY-MM-DD", the Shanghai day; empty for no date. */
 export function formatDate(v: unknown): string {
   const d = toDate(v);
-  return d ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : '';
+  return d ? shanghaiDay(d.getTime()) : '';
 }
 
-/** "YYYY-MM-DD HH:mm" in local time; empty for no date. */
+/** "YYYY-MM-DD HH:mm" in Shanghai; empty for no date. */
 export function formatDateTime(v: unknown): string {
   const d = toDate(v);
-  return d ? `${formatDate(d.getTime())} ${pad(d.getHours())}:${pad(d.getMinutes())}` : '';
+  return d ? shanghaiDateTime(d.getTime()) : '';
 }
 
 /** A document type as stored (1 = passport) or already as text. */

@@ -8,6 +8,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { OrderCard } from '@/utils/api_data_convert';
 import { uploadFile } from '@/utils/oss_ali/uploadFile';
+import { failureLog } from '@/api/CloudCall';
 
 export const MAX_PICTURES = 3;
 export const MAX_TEXT = 512;
@@ -60,7 +61,7 @@ export function createEvalEditModel(ctx: AppContext, page: PageInstance) {
           (r) => {
             state.subRates = (r.data?.rate?.subItems ?? []).map((s) => ({ title: s.title, value: 5 }));
           },
-          (e) => console.error('evaledit: getCampRate failed:', (e as { msg?: string })?.msg ?? e),
+          (e) => console.error('evaledit: getCampRate failed:', failureLog(e)),
         )
         .finally(() => (state.dataShow.ready = true));
     });
@@ -135,7 +136,7 @@ export function createEvalEditModel(ctx: AppContext, page: PageInstance) {
         });
         ok = true;
       } catch (e) {
-        console.error('evaledit: submitEval failed:', (e as { msg?: string })?.msg ?? e);
+        console.error('evaledit: submitEval failed:', failureLog(e));
       }
       ctx.$common.hideLoading();
       state.submitting = false;

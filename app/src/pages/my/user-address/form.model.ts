@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { checkAddress, type AddressEntry, type AddressFields } from './address';
+import { failureText } from '@/api/CloudCall';
 
 /** the page goes back this long after its success toast */
 export const BACK_DELAY_MS = 500;
@@ -16,11 +17,6 @@ function entryOf(item: string | undefined): AddressEntry | null {
     return null;
   }
 }
-
-const failureMsg = (e: unknown): string | undefined => {
-  const m = (e as { msg?: unknown } | null)?.msg;
-  return typeof m === 'string' && m ? m : undefined;
-};
 
 export function createAddressFormModel(ctx: AppContext, page: PageInstance, mode: 'add' | 'edit') {
   const state = reactive({
@@ -91,7 +87,7 @@ export function createAddressFormModel(ctx: AppContext, page: PageInstance, mode
       } catch (e) {
         ctx.$common.hideLoading();
         // a refusal with a reason (too many addresses) says so; others stay silent
-        const msg = failureMsg(e);
+        const msg = failureText(e);
         if (msg) ctx.$common.showToast(msg);
         sending = false;
       }

@@ -7,6 +7,8 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager } from '@/common/pager';
 import { ADDRESS_COLLECTION, ADDRESS_PAGE_SIZE, markDefault, type AddressDoc, type AddressEntry } from './address';
+import { failureLog } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export const ADD_PAGE = '/pages/my/user-address/add';
 export const EDIT_PAGE = '/pages/my/user-address/edit';
@@ -35,7 +37,7 @@ export function createAddressListModel(ctx: AppContext, page: PageInstance) {
   }
 
   function open(url: string): void {
-    void ctx.kit.nav.open(url, { events: { refreshData: () => void reload() } }).catch(() => {});
+    void openPage(ctx, url, { events: { refreshData: () => void reload() } });
   }
 
   page.on('load', () => void pager.loadMore());
@@ -72,7 +74,7 @@ export function createAddressListModel(ctx: AppContext, page: PageInstance) {
         ctx.$store.commit('user/login', { default_address: entry._id });
       } catch (e) {
         ctx.$common.hideLoading();
-        console.error('setDefaultAddress failed', (e as { msg?: string })?.msg ?? e);
+        console.error('setDefaultAddress failed', failureLog(e));
       } finally {
         state.flipped = null;
       }

@@ -7,20 +7,21 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { PaymentRecord } from '@tessavo/protocol/api-center';
 import type { AgeGroupText } from '@tessavo/protocol/records';
-import { orderDeductions, pointsRatio, usablePoints } from '@tessavo/protocol/rules';
-import { dcCoupons, dcFreqPerson, dcProperty, type Coupon, type Traveller } from '@/utils/api_data_convert';
-import { MAX_FREQPERSON, errNavigateBack, securityIdNum, securityMobileNum } from '@/utils/utils';
+import { orderDeductions, pointsRatio, shanghaiDay, usablePoints } from '@tessavo/protocol/rules';
+import { dcCoupons, dcProperty, type Coupon, type Traveller } from '@/utils/api_data_convert';
+import { errNavigateBack, securityIdNum, securityMobileNum } from '@/utils/utils';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import type { ProductHandOver } from '@/pages/product/product.model';
 import {
   buildPopupRows,
   failureText,
   openPersonEditor,
-  plainTraveller,
   toggleRow,
   type PopupRow,
   type TravellerNotice,
 } from '@/pages/tab_user/people/travellers';
+import { createTravellerList } from '@/pages/tab_user/people/travellerList';
+import { openPage, replacePage } from '@/common/navigate';
 
 export const COUPON_CHOOSE_PAGE = '/pages/tab_user/coupon/coupon_choose/coupon_choose';
 export const PAYMENTPWD_PAGE = '/pages/tab_user/security/paymentpwd/paymentpwd';
@@ -61,9 +62,9 @@ function slotOf(t: TravellerNotice): CamperSlot {
 }
 
 /** "YYYY-MM-DD" of a day in local time. */
+/** the Shanghai day of `d`, as coupons' expiry days are written */
 export function dayText(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return shanghaiDay(d.getTime());
 }
 
 function ratioOf(p: ProductHandOver | null): number {
@@ -83,6 +84,7 @@ export function placesOf(p: ProductHandOver): { children: number; adults: number
 export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { now?: () => Date } = {}) {
   const now = opts.now ?? (() => new Date());
   const owner = 'mkorder' + page.id;
+  const travellers = createTravellerList(ctx, { pageSize: 20 });
   const state = reactive({
     dataShow: {
       ready: false,
@@ -101,8 +103,12 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     usePoints: false,
     coupons: { all: [] as Coupon[], canuse: [] as FormCoupon[], cannot: [] as FormCoupon[] },
     couponSelected: null as FormCoupon | Coupon | null,
-    freqPeople: [] as Traveller[],
-    canAdd: true,
+    get freqPeople() {
+      return travellers.items;
+    },
+    get canAdd() {
+      return travellers.canAdd;
+    },
     popPeopleType: 0 as 0 | 1,
     camperPos: -1,
     popPeopleList: [] as PopupRow[],
@@ -201,29 +207,8 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     refresh(state.adults, '成人');
   }
 
-  function onAddok(t: TravellerNotice) {
-    if (!t?.fpid || state.freqPeople.some((p) => p.fpid === t.fpid)) return;
-    state.freqPeople.unshift(plainTraveller(t));
-    if (state.freqPeople.length >= MAX_FREQPERSON) state.canAdd = false;
-    rebuildRows();
-  }
-
-  function onEditok(t: TravellerNotice) {
-    const i = state.freqPeople.findIndex((p) => p.fpid === t?.fpid);
-    if (i < 0) return;
-    state.freqPeople[i] = plainTraveller({ ...state.freqPeople[i], ...t });
-    rebuildRows();
-  }
-
-  function onDelok(e: { fpid: string }) {
-    const fpid = e?.fpid;
-    if (!fpid) return;
+  function onDelok(fpid: string) {
     for (const slots of [state.children, state.adults]) slots.forEach((s, i) => s.fpid === fpid && (slots[i] = emptySlot()));
-    const i = state.freqPeople.findIndex((p) => p.fpid === fpid);
-    if (i >= 0) {
-      state.freqPeople.splice(i, 1);
-      if (state.freqPeople.length < MAX_FREQPERSON) state.canAdd = true;
-    }
     rebuildRows();
   }
 
@@ -247,10 +232,10 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     const [prop, coupons, people] = await Promise.allSettled([
       ctx.$api.property(),
       ctx.$api.coupons({ type: ['yanxue'], used: false, page: 1, pageSize: 80 }),
-      ctx.$api.freqPerson({ page: 1, pageSize: 20 }),
+      travellers.pager.loadMore(),
     ]);
     ctx.$common.hideLoading();
-    if (prop.status === 'rejected' || coupons.status === 'rejected' || people.status === 'rejected') {
+    if (prop.status === 'rejected' || coupons.status === 'rejected' || people.status === 'rejected' || !people.value) {
       errNavigateBack(ctx);
       return;
     }
@@ -260,15 +245,11 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     state.dataShow.pointsText = pointsAvailableText();
     state.coupons.all = dcCoupons(coupons.value.data);
     classifyCoupons();
-    state.freqPeople = dcFreqPerson(people.value.data);
-    state.canAdd = state.freqPeople.length < MAX_FREQPERSON;
     state.dataShow.ready = true;
   }
 
   page.on('load', () => {
-    ctx.$event.on(owner, 'fp.addok', (t) => onAddok(t as TravellerNotice));
-    ctx.$event.on(owner, 'fp.editok', (t) => onEditok(t as TravellerNotice));
-    ctx.$event.on(owner, 'fp.delok', (e) => onDelok(e as { fpid: string }));
+    travellers.listen(owner, { changed: () => rebuildRows(), deleted: onDelok });
     ctx.$event.on(owner, 'card.bind', (e) => onCardBind(e as { coupons?: Coupon[] }));
     page.channel.on('mkorder.load', (msg: { data?: ProductHandOver }) => void onLoadData(msg?.data as ProductHandOver));
   });
@@ -343,7 +324,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       state.showInputPassword = false;
       keypad.close();
       paying = false;
-      await ctx.kit.nav.replace(PAYSUCCESS_PAGE).catch(() => {});
+      await replacePage(ctx, PAYSUCCESS_PAGE);
       return;
     }
     await notice(failure);
@@ -480,7 +461,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     },
     onNoticeClicked() {
       const url = `${ctx.config.webSite}/qvodoc/payment_notice.html`;
-      void ctx.kit.nav.open(`${WEBVIEW_PAGE}?title=${encodeURIComponent('付款须知')}&url=${encodeURIComponent(url)}`).catch(() => {});
+      void openPage(ctx, `${WEBVIEW_PAGE}?title=${encodeURIComponent('付款须知')}&url=${encodeURIComponent(url)}`);
     },
 
     async onPayClicked() {
@@ -492,7 +473,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       const user = ctx.$store.getters['user/info'] as { payPassword_confirmed?: unknown };
       if (!user.payPassword_confirmed) {
         const r = await ctx.kit.ui.modal({ title: '提示', content: '为保障支付安全，请先设置支付密码', showCancel: true });
-        if (r.confirm) await ctx.kit.nav.open(PAYMENTPWD_PAGE).catch(() => {});
+        if (r.confirm) await openPage(ctx, PAYMENTPWD_PAGE);
         return;
       }
       state.dataShow.showPaySheet = true;
@@ -522,7 +503,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       state.payPassword = '';
       keypad.reset();
       keypad.close();
-      await ctx.kit.nav.open(`${PAYMENTPWD_PAGE}?pageState=1`).catch(() => {});
+      await openPage(ctx, `${PAYMENTPWD_PAGE}?pageState=1`);
     },
   };
 }

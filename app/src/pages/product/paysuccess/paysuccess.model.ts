@@ -8,6 +8,7 @@ import type { PageInstance } from '@/kit/types';
 import { dcSameTheme, type SameThemeCard } from '@/utils/api_data_convert';
 import { securityIdNum } from '@/utils/utils';
 import { PAYSUCCESS_KEY, type PaySuccessParams } from '@/pages/product/mkorder/mkorder.model';
+import { replacePage, switchTab } from '@/common/navigate';
 
 export const ORDERS_PAGE = '/pages/tab_user/orders/orders';
 export const HOME_PAGE = '/pages/tab_home/home';
@@ -50,13 +51,13 @@ export function createPaysuccessModel(ctx: AppContext, page: PageInstance) {
       return Math.floor((state.paymentData?.payInfo.points ?? 0) / 100);
     },
     onViewOrderClicked() {
-      void ctx.kit.nav.replace(`${ORDERS_PAGE}?tab=tbc`).catch(() => {});
+      void replacePage(ctx, `${ORDERS_PAGE}?tab=tbc`);
     },
     onHomeClicked() {
-      void ctx.kit.nav.switchTab(HOME_PAGE).catch(() => {});
+      void switchTab(ctx, HOME_PAGE);
     },
     onSameThemeClicked(pid: string) {
-      void ctx.kit.nav.replace(`${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`).catch(() => {});
+      void replacePage(ctx, `${PRODUCT_PAGE}?pid=${encodeURIComponent(pid)}`);
     },
   };
 }

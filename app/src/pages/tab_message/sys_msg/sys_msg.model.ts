@@ -2,6 +2,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
+import { createPager, listView } from '@/common/pager';
+import { relativeDate as formatMsgDate } from '@/utils/dates';
 import { DB_NAME, deleteSql, getDataList, MSG_TABLE, updateSQL, type MessageRow } from '@/utils/sqlite';
 
 export const PAGE_SIZE = 20;
@@ -11,34 +13,33 @@ const TITLES: Record<string, string> = { order: '订单通知', welfare: '福利
 
 export type ShownMessage = Omit<MessageRow, 'datetime'> & { datetime: number };
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-/** beyond this a message shows its date */
-const RELATIVE_LIMIT = 259_200_000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "刚刚" under a minute, "N分钟前" / "N小时前" / "N天前" under 72 hours, else "yyyy-MM-dd". */
-export function formatMsgDate(ms: number, now: number = Date.now()): string {
-  if (!Number.isFinite(ms)) return '';
-  const age = Math.max(0, now - ms);
-  if (age < MINUTE) return '刚刚';
-  if (age < RELATIVE_LIMIT) {
-    if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
-    if (age < DAY) return `${Math.floor(age / HOUR)}小时前`;
-    return `${Math.floor(age / DAY)}天前`;
-  }
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** "刚刚" under a minute, relative under 72 hours, else the Shanghai day */
+export { formatMsgDate };
 
 export function createSysMsgModel(ctx: AppContext, page: PageInstance) {
+  const pager = createPager<ShownMessage>({
+    pageSize: PAGE_SIZE,
+    key: (r) => r.uuid,
+    // a failure ends paging
+    onError: 'end',
+    // rows are read by offset: deleted rows must not shift the next page
+    fetch: async (p, pageSize) => {
+      const rows = await getDataList(ctx, DB_NAME, MSG_TABLE, { msg_type: state.type }, 'datetime', 'DESC', p === 1 ? 0 : pager.state.items.length, pageSize);
+      return rows.map((r) => ({ ...r, datetime: Number(r.datetime) }));
+    },
+    onFailure: (e) => console.log('sys_msg: loading messages failed', e),
+  });
+  const list = listView(pager);
   const state = reactive({
     type: 'order',
-    page: 1,
     pageSize: PAGE_SIZE,
-    messages: [] as ShownMessage[],
+    /** the next page, -1 once the list has ended */
+    get page() {
+      return list.page;
+    },
+    get messages() {
+      return pager.state.items;
+    },
     delIdx: -1,
     popMsgTitle: '',
     popMsgContent: '',
@@ -46,45 +47,15 @@ export function createSysMsgModel(ctx: AppContext, page: PageInstance) {
       ready: false,
       showDeleteAS: false,
       showPopup: false,
-      loading: false,
+      get loading() {
+        return pager.state.status === 'loading';
+      },
       asDelete: ['删除', '全部删除', '全部已读'],
     },
   });
-  const idmap = new Set<string>();
-  let loading: Promise<void> | null = null;
 
-  /** Loads the next page (`page` 1 starts over); a failure ends paging. */
-  function loadMessages(): Promise<void> {
-    if (state.page < 1) return Promise.resolve();
-    // one load at a time: a second ask while one runs waits for it
-    if (loading) return loading;
-    if (state.page === 1) {
-      state.messages = [];
-      idmap.clear();
-    }
-    state.dataShow.loading = true;
-    const run = getDataList(ctx, DB_NAME, MSG_TABLE, { msg_type: state.type }, 'datetime', 'DESC', state.messages.length, state.pageSize)
-      .then(
-        (rows) => {
-          for (const r of rows) {
-            if (idmap.has(r.uuid)) continue;
-            idmap.add(r.uuid);
-            state.messages.push({ ...r, datetime: Number(r.datetime) });
-          }
-          state.page = rows.length < state.pageSize ? -1 : state.page + 1;
-        },
-        (e) => {
-          console.log('sys_msg: loading messages failed', e);
-          state.page = -1;
-        },
-      )
-      .finally(() => {
-        loading = null;
-        state.dataShow.loading = false;
-      });
-    loading = run;
-    return run;
-  }
+  /** Loads the next page; a second ask while one runs does nothing. */
+  const loadMessages = () => pager.loadMore();
 
   async function onDeleteClicked() {
     const row = state.messages[state.delIdx];
@@ -101,9 +72,7 @@ export function createSysMsgModel(ctx: AppContext, page: PageInstance) {
       return;
     }
     ctx.$common.hideLoading();
-    idmap.delete(row.uuid);
-    const at = state.messages.findIndex((m) => m.uuid === row.uuid);
-    if (at >= 0) state.messages.splice(at, 1);
+    pager.remove((m) => m.uuid === row.uuid);
     state.delIdx = -1;
     ctx.$common.showToast('消息已删除');
   }
@@ -121,10 +90,9 @@ export function createSysMsgModel(ctx: AppContext, page: PageInstance) {
       return;
     }
     ctx.$common.hideLoading();
-    state.messages = [];
-    idmap.clear();
-    state.page = -1;
     state.delIdx = -1;
+    pager.reset();
+    await pager.loadMore();
     ctx.$common.showToast('全部删除成功');
   }
 
@@ -145,17 +113,9 @@ export function createSysMsgModel(ctx: AppContext, page: PageInstance) {
     });
   });
   page.on('pullDownRefresh', () => {
-    state.page = 1;
-    const restart = () => {
-      state.page = 1;
-      return loadMessages();
-    };
-    // a load still running belongs to the old list: start over once it is done
-    void (loading ? loading.then(restart) : loadMessages()).finally(() => ctx.kit.nav.stopPullDownRefresh());
+    void pager.refresh().finally(() => ctx.kit.nav.stopPullDownRefresh());
   });
-  page.on('reachBottom', () => {
-    if (state.page !== -1) void loadMessages();
-  });
+  page.on('reachBottom', () => void loadMessages());
 
   return {
     state,

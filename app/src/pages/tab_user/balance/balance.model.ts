@@ -8,6 +8,8 @@ import type { PageInstance } from '@/kit/types';
 import { dcProperty } from '@/utils/api_data_convert';
 import { errNavigateBack, securityMobileNum } from '@/utils/utils';
 import { documentUrl } from '@/pages/common/webview/webview.model';
+import { failureText } from '@/api/CloudCall';
+import { openPage } from '@/common/navigate';
 
 export interface PresetOption {
   levelValue: number;
@@ -78,11 +80,6 @@ export function digitsOnly(text: string): string {
   return String(text ?? '').replace(/\D+/g, '');
 }
 
-function failureMsg(e: unknown): string | undefined {
-  const m = (e as { msg?: unknown } | null)?.msg;
-  return typeof m === 'string' && m ? m : undefined;
-}
-
 export type Provider = 'wxpay' | 'alipay';
 
 export function createBalanceModel(ctx: AppContext, page: PageInstance) {
@@ -141,7 +138,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
       const list = readOptions(res.data);
       if (list) state.cashOptions = list;
     } catch (e) {
-      console.error('rechargeProfile failed', failureMsg(e) ?? e);
+      console.error('rechargeProfile failed', failureText(e) ?? e);
     }
     selectDefault();
   }
@@ -156,7 +153,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
       publishTotal();
       return true;
     } catch (e) {
-      console.error('property failed', failureMsg(e) ?? e);
+      console.error('property failed', failureText(e) ?? e);
       return false;
     }
   }
@@ -174,7 +171,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
     });
   });
   page.on('navigationBarButtonTap', () => {
-    void ctx.kit.nav.open(COINS_PAGE).catch(() => {});
+    void openPage(ctx, COINS_PAGE);
   });
   page.on('unload', () => {
     for (const t of timers) clearTimeout(t);
@@ -213,7 +210,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
       } else modal('抱歉', '充值失败');
     } catch (e) {
       ctx.$common.hideLoading();
-      modal('抱歉', failureMsg(e) ?? '充值失败');
+      modal('抱歉', failureText(e) ?? '充值失败');
     } finally {
       busy = false;
     }
@@ -259,7 +256,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
 
     onProtocolClicked(): void {
       const url = `${WEBVIEW_PAGE}?title=${encodeURIComponent(state.rechargeProtocolTitle)}&url=${encodeURIComponent(state.rechargeProtocolUrl)}`;
-      void ctx.kit.nav.open(url).catch(() => {});
+      void openPage(ctx, url);
     },
 
     /** "充值": fixes the amount and opens the payment sheet */
@@ -324,7 +321,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
         modal('恭喜', '您已成功兑换 ' + d.amount + ' 研学币');
       } catch (e) {
         ctx.$common.hideLoading();
-        modal('提示', failureMsg(e) ?? '预付卡兑换失败');
+        modal('提示', failureText(e) ?? '预付卡兑换失败');
       } finally {
         busy = false;
       }

@@ -6,16 +6,16 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { dcProperty, type LedgerEntry, type Property } from '@/utils/api_data_convert';
+import { createPager, listView } from '@/common/pager';
 import { errNavigateBack } from '@/utils/utils';
+import { failureLog } from '@/api/CloudCall';
 
 export interface LedgerFilter {
   title: string;
   apiType: 'all' | 'in' | 'out';
   /** next page to ask for; -1 once fully loaded */
-  page: number;
-  records: LedgerEntry[];
-  /** entry id → position in records */
-  idmap: Map<string, number>;
+  readonly page: number;
+  readonly records: LedgerEntry[];
 }
 
 export interface LedgerConfig {
@@ -34,80 +34,57 @@ export function amountText(e: Pick<LedgerEntry, 'state' | 'value'>): string {
   return (e.state === 'in' ? '+' : '-') + Math.abs(e.value);
 }
 
-function append(f: LedgerFilter, rows: LedgerEntry[]): void {
-  for (const r of rows) {
-    if (r.prid && f.idmap.has(r.prid)) continue;
-    f.idmap.set(r.prid, f.records.length);
-    f.records.push(r);
-  }
-}
-
 export function createLedgerModel(ctx: AppContext, page: PageInstance, cfg: LedgerConfig) {
+  const pagers = cfg.filters.map((f) =>
+    createPager<LedgerEntry>({
+      pageSize: cfg.pageSize,
+      key: (r) => r.prid,
+      // the first page comes with the user's total, and publishes it
+      fetch: async (p, pageSize) => {
+        if (p > 1) return cfg.fetch(ctx, { type: f.apiType, page: p, pageSize });
+        const [prop, rows] = await Promise.all([
+          ctx.$api.property({}).then((r) => dcProperty(r.data) as Property),
+          cfg.fetch(ctx, { type: f.apiType, page: p, pageSize }),
+        ]);
+        state.total = prop[cfg.total];
+        ctx.$event.notify('property.changed', { [cfg.total]: state.total, overwrite: true });
+        return rows;
+      },
+      onFailure: (e, p) => console.error(`ledger page ${p} failed`, failureLog(e)),
+    }),
+  );
+  const filters: LedgerFilter[] = cfg.filters.map((f, i) => {
+    const list = listView(pagers[i]);
+    return {
+      ...f,
+      get page() {
+        return list.page;
+      },
+      get records() {
+        return list.data;
+      },
+    };
+  });
   const state = reactive({
     dataShow: { ready: false },
     total: 0,
     currType: 0,
     pageSize: cfg.pageSize,
-    filters: cfg.filters.map((f) => ({ ...f, page: 1, records: [], idmap: new Map() })) as LedgerFilter[],
+    filters,
   });
-  const loadingBottom = new Set<number>();
 
   /** the first page of the current filter together with the totals; true when both came */
-  async function loadFirstPage(): Promise<boolean> {
-    const idx = state.currType;
-    const f = state.filters[idx];
-    const before = f.page;
-    const asked = f.page;
-    f.page++;
-    try {
-      const [prop, rows] = await Promise.all([
-        ctx.$api.property({}).then((r) => dcProperty(r.data) as Property),
-        cfg.fetch(ctx, { type: f.apiType, page: asked, pageSize: cfg.pageSize }),
-      ]);
-      state.total = prop[cfg.total];
-      f.records = [];
-      f.idmap = new Map();
-      append(f, rows);
-      if (rows.length < cfg.pageSize) f.page = -1;
-      ctx.$event.notify('property.changed', { [cfg.total]: state.total, overwrite: true });
-      return true;
-    } catch (e) {
-      console.error('ledger first page failed', (e as { msg?: string })?.msg ?? e);
-      // what is shown stays; so does the paging that belongs to it
-      f.page = before;
-      return false;
-    }
-  }
+  const loadFirstPage = () => pagers[state.currType].refresh();
 
-  /** pull-down refresh of the current filter */
+  /** pull-down refresh of the current filter; a failure keeps what is shown and its paging */
   async function refresh(): Promise<boolean> {
-    const f = state.filters[state.currType];
-    const before = f.page;
-    f.page = 1;
     const ok = await loadFirstPage();
-    if (!ok) f.page = before;
     ctx.kit.nav.stopPullDownRefresh();
     return ok;
   }
 
   async function loadMore(): Promise<void> {
-    const idx = state.currType;
-    const f = state.filters[idx];
-    if (f.page === -1 || loadingBottom.has(idx)) return;
-    loadingBottom.add(idx);
-    const asked = f.page;
-    f.page++;
-    try {
-      const rows = await cfg.fetch(ctx, { type: f.apiType, page: asked, pageSize: cfg.pageSize });
-      append(f, rows);
-      if (rows.length < cfg.pageSize) f.page = -1;
-    } catch (e) {
-      console.error('ledger page failed', (e as { msg?: string })?.msg ?? e);
-      // ask for the same page next time rather than leave a hole in the list
-      if (f.page === asked + 1) f.page = asked;
-    } finally {
-      loadingBottom.delete(idx);
-    }
+    await pagers[state.currType].loadMore();
   }
 
   let loaded: Promise<boolean> = Promise.resolve(false);
@@ -131,12 +108,10 @@ export function createLedgerModel(ctx: AppContext, page: PageInstance, cfg: Ledg
     async onTabClicked(i: number): Promise<void> {
       if (i < 0 || i >= state.filters.length || i === state.currType) return;
       state.currType = i;
-      const f = state.filters[i];
-      if (f.records.length || f.page === -1) return;
-      if (cfg.emptyFilter === 'load') {
-        f.page = 1;
-        await loadFirstPage();
-      } else await refresh();
+      const p = pagers[i].state;
+      if (p.items.length || p.status === 'done') return;
+      if (cfg.emptyFilter === 'load') await loadFirstPage();
+      else await refresh();
     },
   };
 }

@@ -7,6 +7,9 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { dcCoupons, type Coupon } from '@/utils/api_data_convert';
 import { errNavigateBack } from '@/utils/utils';
+import { failureLog } from '@/api/CloudCall';
+import { switchTab } from '@/common/navigate';
+import { shanghaiMidnight } from '@/utils/dates';
 
 export type CouponListName = 'yanxue' | 'canuse' | 'used' | 'expired';
 export const COUPON_TABS: ReadonlyArray<{ name: Exclude<CouponListName, 'canuse'>; title: string }> = [
@@ -31,12 +34,9 @@ function emptyList(): CouponList {
   return { page: 1, items: [], idmap: new Map() };
 }
 
-/** local midnight at the start of a "YYYY-MM-DD" day, or NaN when it cannot be read */
+/** Shanghai midnight at the start of a "YYYY-MM-DD" day, or NaN when it cannot be read */
 export function dayStart(expiry: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(expiry ?? '');
-  if (!m) return NaN;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getMonth() === Number(m[2]) - 1 ? d.getTime() : NaN;
+  return shanghaiMidnight(String(expiry ?? '').slice(0, 10));
 }
 
 export function conditionTextOf(c: Coupon): string {
@@ -86,7 +86,7 @@ export function createCouponModel(ctx: AppContext, page: PageInstance, now: () =
         return true;
       },
       (e) => {
-        console.error('coupons failed', (e as { msg?: string })?.msg ?? e);
+        console.error('coupons failed', failureLog(e));
         errNavigateBack(ctx);
         return false;
       },
@@ -101,7 +101,7 @@ export function createCouponModel(ctx: AppContext, page: PageInstance, now: () =
       state.currTab = name;
     },
     onUseClicked(): void {
-      void ctx.kit.nav.switchTab(STUDIES_TAB).catch(() => {});
+      void switchTab(ctx, STUDIES_TAB);
     },
   };
 }

@@ -9,7 +9,8 @@ import { addTraveller } from '../../../../../server/test/factories';
 import { createCouponModel, STUDIES_TAB, type CouponModel } from './coupon.model';
 
 const NOW = new Date(2024, 5, 15, 10, 30).getTime();
-const at = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();
+/** a time in Shanghai, the zone expiry days are counted in */
+const at = (y: number, m: number, d: number, h = 0) => Date.UTC(y, m - 1, d, h - 8);
 
 async function open(kit: MemoryKit, ctx: AppContext, url = '/pages/tab_user/coupon/coupon?type=yanxue', now?: () => number): Promise<CouponModel> {
   if (!kit.nav.stack().length) await kit.nav.switchTab('/pages/tab_user/user');

@@ -13,10 +13,11 @@ import { closeSheetOnBack, createUserShare, type UserShare, type UserShareOption
 import { createBlockReport } from '@/components/block-report/blockReport';
 import { followAuthor, openGuide, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { LOAD_MORE_TEXTS } from '@/components/feed/listFooter';
+import { failureLog } from '@/api/CloudCall';
 
 export const PAGE_SIZE = 20;
 
-const log = (what: string, e: unknown) => console.error(`favorite: ${what} failed:`, (e as { msg?: string })?.msg ?? e);
+const log = (what: string, e: unknown) => console.error(`favorite: ${what} failed:`, failureLog(e));
 
 export function createFavoriteModel(ctx: AppContext, page: PageInstance, opts: { share?: UserShareOptions } = {}) {
   const owner = 'favor' + page.id;

@@ -7,6 +7,9 @@ import type { AppContext } from '@/common/context';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import { initPushMsg } from '@/utils/push_msg';
 import type { UserInfo } from '@/store';
+import { failureText as failureMsg } from '@/api/CloudCall';
+
+export type SmsType = Parameters<AppContext['$api']['sendSmsCode']>[0]['type'];
 
 export { MOBILE_RE } from '@tessavo/protocol/rules';
 /** characters the grouped mobile field shows at most */
@@ -35,10 +38,7 @@ export function maskMobile(value: unknown): string {
 }
 
 /** what a rejected call carries for the user, or the screen's own text */
-export function failureMsg(err: unknown, fallback: string): string {
-  const msg = (err as { msg?: unknown } | null)?.msg;
-  return typeof msg === 'string' && msg ? msg : fallback;
-}
+export { failureMsg };
 
 export interface ResendState {
   resendCount: number;
@@ -73,13 +73,62 @@ export function createResendCountdown(state: ResendState) {
   };
 }
 
-/** The SMS code keypad of a form with a resend countdown; typed digits land in `smscodeInput`. */
-export function createSmsCodeEntry(state: ResendState & { smscodeInput: string }) {
+/** The SMS code keypad of a form; typed digits land in `smscodeInput`. */
+export function createSmsCodeEntry(state: { smscodeInput: string }) {
   const keypad = createKeypad({ psdLength: SMS_CODE_LENGTH });
   keypad.onInput((text) => {
     state.smscodeInput = text;
   });
-  return { keypad, opener: createKeypadOpener(keypad), countdown: createResendCountdown(state) };
+  return { keypad, opener: createKeypadOpener(keypad) };
+}
+
+export type SmsStepState = ResendState & { smscodeInput: string };
+
+/**
+ * The SMS step of sign-in, password change and payment password: sending the code under the
+ * loading overlay with its countdown, and checking the typed code. The screen moves its own steps
+ * on the answers; each send or check says whether it went through.
+ */
+export function createSmsStep(ctx: AppContext, state: SmsStepState, texts: { badCode: string; checkFailed: string }) {
+  const countdown = createResendCountdown(state);
+  const notice = (content: string) => ctx.kit.ui.modal({ title: '提示', content, showCancel: false });
+  return {
+    countdown,
+    /** the countdown has run out (or never ran since a send) */
+    canResend: () => state.resendCount === 0,
+    async send(type: SmsType, mobile: string, opts: { loadingText?: string; sentText: string }): Promise<boolean> {
+      const failure = await underLoading(
+        ctx,
+        async () => {
+          await ctx.$api.sendSmsCode({ type, mobile });
+          state.smscodeInput = '';
+          countdown.start();
+        },
+        opts.loadingText,
+      );
+      if (failure) {
+        await notice(failureMsg(failure, '验证码发送失败，请稍后重试'));
+        return false;
+      }
+      ctx.$common.showToast(opts.sentText);
+      return true;
+    },
+    /** a code of the wrong length is refused before any call; `check` is the backend step (the code check, or a sign-in by code) */
+    async verify(check: (code: string) => Promise<unknown>): Promise<boolean> {
+      const code = state.smscodeInput;
+      if (code.length !== SMS_CODE_LENGTH) {
+        ctx.$common.showToast(texts.badCode);
+        return false;
+      }
+      const failure = await underLoading(ctx, () => check(code));
+      if (failure) {
+        await notice(failureMsg(failure, texts.checkFailed));
+        return false;
+      }
+      state.smscodeInput = '';
+      return true;
+    },
+  };
 }
 
 /** One backend step at a time: a second tap while a call runs does nothing. */
@@ -120,7 +169,7 @@ export function completeSignIn(ctx: AppContext, res: SignInAnswer, opts: { dropP
   const info: UserInfo = { ...(res.userInfo ?? {}), token: res.token, tokenExpired: res.tokenExpired };
   if (opts.dropPassword) delete info.password;
   ctx.$store.commit('user/login', info);
-  initPushMsg(ctx);
+  void initPushMsg(ctx);
   ctx.$event.notify('sys.login', {});
 }
 

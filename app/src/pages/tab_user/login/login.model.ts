@@ -8,10 +8,11 @@ import type { PageInstance } from '@/kit/types';
 import {
   MOBILE_RE,
   PASSWORD_MIN,
-  SMS_CODE_LENGTH,
   completeSignIn,
   createExclusive,
   createSmsCodeEntry,
+  createSmsStep,
+  type SmsType,
   failureMsg,
   underLoading,
 } from './forms';
@@ -28,7 +29,6 @@ export const REG_STEP2 = 7;
 export const REG_STEP3 = 8;
 
 export type LoginState = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
-type SmsType = 'register' | 'login' | 'changepwd';
 
 export const MOTTOS = ['行万里路，始于登录', '知行合一，始于登录', '博观约取，始于登录'];
 
@@ -68,7 +68,9 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
     resendText: '',
     pwdNoVisible: true,
   });
-  const { keypad, opener, countdown } = createSmsCodeEntry(state);
+  const { keypad, opener } = createSmsCodeEntry(state);
+  const sms = createSmsStep(ctx, state, { badCode: '请正确输入验证码', checkFailed: '验证码错误' });
+  const { countdown } = sms;
   const toast = (text: string) => ctx.$common.showToast(text);
   const notice = (content: string, title = '提示') => ctx.kit.ui.modal({ title, content, showCancel: false });
   let backTimer: ReturnType<typeof setTimeout> | null = null;
@@ -183,39 +185,24 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
       if (!mobile) return toast('请输入手机号码');
       if (!MOBILE_RE.test(mobile)) return toast('请检查手机号是否正确');
       return exclusive(async () => {
-        const failure = await underLoading(
-          ctx,
-          async () => {
-            await ctx.$api.sendSmsCode({ type, mobile });
-            state.smscodeInput = '';
-            countdown.start();
-          },
-          '验证码发送中...',
-        );
-        if (failure) {
-          await notice(failureMsg(failure, '验证码发送失败，请稍后重试'));
-          return;
-        }
-        toast('验证码发送成功');
+        if (!(await sms.send(type, mobile, { loadingText: '验证码发送中...', sentText: '验证码发送成功' }))) return;
         if (STEP1_STATES.includes(from) && state.state === from) state.state = (from + 1) as LoginState;
         opener.show();
       });
     },
 
     onResendClicked() {
-      if (state.resendCount !== 0) return;
+      if (!sms.canResend()) return;
       return m.onSendSmscodeClicked();
     },
 
     onVerfiySmscodeClicked() {
       const from = state.state;
       const type = smsTypeFor(from, false);
-      const code = state.smscodeInput;
-      if (code.length !== SMS_CODE_LENGTH) return toast('请正确输入验证码');
       const mobile = state.mobile;
       return exclusive(async () => {
         let signedIn = false;
-        const failure = await underLoading(ctx, async () => {
+        const ok = await sms.verify(async (code) => {
           if (type === 'login') {
             const res = await ctx.$api.loginBySms({ type: 'login', mobile, code });
             completeSignIn(ctx, res);
@@ -224,11 +211,7 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
             await ctx.$api.verifySmsCode({ type, mobile, code });
           }
         });
-        if (failure) {
-          await notice(failureMsg(failure, '验证码错误'));
-          return;
-        }
-        state.smscodeInput = '';
+        if (!ok) return;
         keypad.close();
         if (from === FORGOT_PWD_STEP2) {
           state.password = '';

@@ -7,7 +7,9 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { OrderState } from '@tessavo/protocol/records';
 import { dcOrders, type OrderCard } from '@/utils/api_data_convert';
+import { createPager, listView, type Pager } from '@/common/pager';
 import { errNavigateBack } from '@/utils/utils';
+import { openPage } from '@/common/navigate';
 
 export const PRODUCT_PAGE = '/pages/product/product';
 export const QRCODE_PAGE = '/pages/qrcode/qrcode';
@@ -63,41 +65,45 @@ export function decorate(o: OrderCard): OrderRow {
 }
 
 interface TabState {
-  page: number;
-  items: OrderRow[];
+  readonly items: OrderRow[];
+  /** the next page, -1 once the tab's list has ended */
+  readonly page: number;
+  readonly lmStatus: 'loading' | 'noMore';
   triggered: boolean;
-  lmStatus: 'loading' | 'noMore';
 }
 
 export function createOrdersModel(ctx: AppContext, page: PageInstance) {
+  const pagers = {} as Record<TabKey, Pager<OrderRow>>;
   const tabs = {} as Record<TabKey, TabState>;
-  for (const t of TABS) tabs[t.key] = { page: 1, items: [], triggered: false, lmStatus: 'loading' };
+  for (const t of TABS) {
+    const pager = createPager<OrderRow>({
+      pageSize: ORDERS_PAGE_SIZE,
+      key: (o) => o.oid,
+      fetch: async (p, pageSize) => {
+        const r = await ctx.$api.orders({ ...(t.states ? { state: [...t.states] } : {}), page: p, pageSize });
+        return dcOrders(r.data).map(decorate);
+      },
+      onFailure: (e, p) => console.log(`orders: ${t.key} page ${p} failed`, e),
+    });
+    const list = listView(pager);
+    pagers[t.key] = pager;
+    tabs[t.key] = {
+      get items() {
+        return list.data;
+      },
+      get page() {
+        return list.page;
+      },
+      get lmStatus() {
+        return list.lmStatus;
+      },
+      triggered: false,
+    };
+  }
   const state = reactive({ currTab: 'all' as TabKey, pageSize: ORDERS_PAGE_SIZE, tabs });
 
-  async function loadPage(key: TabKey): Promise<boolean> {
-    const tab = state.tabs[key];
-    const def = TABS.find((t) => t.key === key)!;
-    const pageNo = tab.page;
-    if (pageNo === -1) return true;
-    tab.page++;
-    try {
-      const r = await ctx.$api.orders({ ...(def.states ? { state: [...def.states] } : {}), page: pageNo, pageSize: ORDERS_PAGE_SIZE });
-      const rows = dcOrders(r.data).map(decorate);
-      tab.items = pageNo === 1 ? rows : [...tab.items, ...rows];
-      if (rows.length < ORDERS_PAGE_SIZE) {
-        tab.page = -1;
-        tab.lmStatus = 'noMore';
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function reload(key: TabKey) {
-    state.tabs[key].page = 1;
-    return loadPage(key);
-  }
+  const loadPage = (key: TabKey) => pagers[key].loadMore();
+  const reload = (key: TabKey) => pagers[key].refresh();
 
   page.on('load', (query) => {
     const key = TABS.some((t) => t.key === query.tab) ? (query.tab as TabKey) : 'all';
@@ -114,8 +120,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
     onTabClicked(key: TabKey) {
       if (key === state.currTab) return;
       state.currTab = key;
-      const tab = state.tabs[key];
-      if (!tab.items.length && tab.page !== -1) void loadPage(key);
+      if (pagers[key].state.answered === 0) void loadPage(key);
     },
     async onRefresh() {
       const key = state.currTab;
@@ -129,8 +134,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       state.tabs[state.currTab].triggered = false;
     },
     async onReachEnd(): Promise<void> {
-      const key = state.currTab;
-      if (state.tabs[key].page !== -1) await loadPage(key);
+      await loadPage(state.currTab);
     },
 
     async onDeletePlanbClicked(o: OrderRow) {
@@ -139,9 +143,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       try {
         await ctx.$api.setPlanb({ pid: o.product.pid, action: 'del' });
         ctx.$common.hideLoading();
-        const tab = state.tabs[key];
-        const i = tab.items.findIndex((x) => x.oid === o.oid);
-        if (i >= 0) tab.items.splice(i, 1);
+        pagers[key].remove((x) => x.oid === o.oid);
         ctx.$common.showToast('已从备选营地移除');
       } catch {
         ctx.$common.hideLoading();
@@ -149,7 +151,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       }
     },
     onSignUpClicked(o: OrderRow) {
-      void ctx.kit.nav.open(`${PRODUCT_PAGE}?pid=${encodeURIComponent(o.product.pid)}`).catch(() => {});
+      void openPage(ctx, `${PRODUCT_PAGE}?pid=${encodeURIComponent(o.product.pid)}`);
     },
     async onCancelClicked(o: OrderRow) {
       const r = await ctx.kit.ui.modal({ title: '提示', content: '您确定要取消这笔订单么？', showCancel: true });
@@ -171,7 +173,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       ctx.$common.showToast(ok ? '订单取消成功' : BUSY_TEXT);
     },
     onAdviserClicked() {
-      void ctx.kit.nav.open(`${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('联系您的专属顾问')}`).catch(() => {});
+      void openPage(ctx, `${QRCODE_PAGE}?qrcType=ad&title=${encodeURIComponent('联系您的专属顾问')}`);
     },
     async onEvalClicked(o: OrderRow) {
       try {
@@ -182,7 +184,7 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
       }
     },
     onMyEvalsClicked() {
-      void ctx.kit.nav.open(`${EVALUATION_PAGE}?myself=true`).catch(() => {});
+      void openPage(ctx, `${EVALUATION_PAGE}?myself=true`);
     },
   };
 }

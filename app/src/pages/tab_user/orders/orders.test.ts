@@ -95,8 +95,9 @@ describe('my orders: tabs and actions', () => {
     expect([m.current().items.length, m.current().page, m.current().lmStatus]).toEqual([15, -1, 'noMore']);
     await m.onReachEnd();
     expect(env.callsOf('orders')).toHaveLength(2);
+    // a full first page again: the list goes on, and its footer says so
     await m.onRefresh();
-    expect([m.current().items.length, m.current().lmStatus]).toEqual([12, 'noMore']);
+    expect([m.current().items.length, m.current().page, m.current().lmStatus]).toEqual([12, 2, 'loading']);
   });
 
   it('a failed first load leaves through the busy notice', async () => {

@@ -76,7 +76,4 @@ export function toggleRow(rows: PopupRow[], index: number): void {
 }
 
 /** The error's own message, else the screen's text. */
-export function failureText(err: unknown, fallback: string): string {
-  const msg = (err as { msg?: unknown } | null)?.msg;
-  return typeof msg === 'string' && msg ? msg : fallback;
-}
+export { failureText } from '@/api/CloudCall';

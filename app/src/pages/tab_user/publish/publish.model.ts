@@ -12,11 +12,12 @@ import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
 import { closeSheetOnBack, createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
 import { openMoment, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { LOAD_MORE_TEXTS } from '@/components/feed/listFooter';
+import { failureLog } from '@/api/CloudCall';
 
 export const PAGE_SIZE = 20;
 export const EDITOR_PAGE = '/pages/moment/moment_edit/moment_edit';
 
-const log = (what: string, e: unknown) => console.error(`publish: ${what} failed:`, (e as { msg?: string })?.msg ?? e);
+const log = (what: string, e: unknown) => console.error(`publish: ${what} failed:`, failureLog(e));
 
 export function createPublishModel(ctx: AppContext, page: PageInstance, opts: { share?: UserShareOptions } = {}) {
   const owner = 'publish' + page.id;

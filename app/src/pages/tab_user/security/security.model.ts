@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
+import { openPage } from '@/common/navigate';
 
 export const CHANGEPWD_PAGE = '/pages/tab_user/security/changepwd/changepwd';
 export const PAYMENTPWD_PAGE = '/pages/tab_user/security/paymentpwd/paymentpwd';
@@ -15,10 +16,10 @@ export function createSecurityModel(ctx: AppContext, page: PageInstance) {
   return {
     state,
     onChangePwdClicked() {
-      void ctx.kit.nav.open(CHANGEPWD_PAGE).catch(() => {});
+      void openPage(ctx, CHANGEPWD_PAGE);
     },
     onPayPwdClicked() {
-      void ctx.kit.nav.open(PAYMENTPWD_PAGE).catch(() => {});
+      void openPage(ctx, PAYMENTPWD_PAGE);
     },
   };
 }

@@ -5,6 +5,8 @@ import type { PageInstance } from '@/kit/types';
 import { LOGIN_PAGE } from '@/common/config';
 import { completeSignOut } from '@/pages/tab_user/login/forms';
 import { BLOCK_LISTS, cacheSize, clearCache, storageSizeTxt } from './cache';
+import { failureText } from '@/api/CloudCall';
+import { openPage, switchTab } from '@/common/navigate';
 
 export const SETTINGS_LINKS = {
   userinfo: '/pages/my/userinfo/userinfo',
@@ -26,11 +28,6 @@ export function compareVersionNames(a: string, b: string): number {
     if (x !== y) return x < y ? -1 : 1;
   }
   return 0;
-}
-
-function failureMsg(e: unknown): string | undefined {
-  const m = (e as { msg?: unknown } | null)?.msg;
-  return typeof m === 'string' && m ? m : undefined;
 }
 
 export function createSettingsModel(ctx: AppContext, page: PageInstance) {
@@ -57,7 +54,7 @@ export function createSettingsModel(ctx: AppContext, page: PageInstance) {
   });
 
   function go(url: string): void {
-    void ctx.kit.nav.open(url).catch(() => {});
+    void openPage(ctx, url);
   }
 
   return {
@@ -103,10 +100,10 @@ export function createSettingsModel(ctx: AppContext, page: PageInstance) {
         await ctx.$api.logout();
       } catch (e) {
         // signing out on this phone must not depend on the server
-        console.log('logout', failureMsg(e) ?? e);
+        console.log('logout', failureText(e) ?? e);
       }
       completeSignOut(ctx);
-      await ctx.kit.nav.switchTab(USER_TAB).catch(() => {});
+      await switchTab(ctx, USER_TAB);
     },
 
     async clickUnregister(): Promise<void> {
@@ -124,7 +121,7 @@ export function createSettingsModel(ctx: AppContext, page: PageInstance) {
       } catch (e) {
         ctx.$common.hideLoading();
         // the account still exists: say so, and keep the user signed in
-        void ctx.kit.ui.modal({ title: '提示', content: failureMsg(e) ?? '账号注销失败，请稍后再试', showCancel: false });
+        void ctx.kit.ui.modal({ title: '提示', content: failureText(e) ?? '账号注销失败，请稍后再试', showCancel: false });
         return;
       }
       ctx.$common.hideLoading();

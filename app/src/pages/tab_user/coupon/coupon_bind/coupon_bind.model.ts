@@ -5,8 +5,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
-import { dcCoupons, dcFreqPerson, type Coupon, type Traveller } from '@/utils/api_data_convert';
-import { MAX_FREQPERSON, errNavigateBack } from '@/utils/utils';
+import { dcCoupons, type Coupon, type Traveller } from '@/utils/api_data_convert';
+import { errNavigateBack } from '@/utils/utils';
+import { createTravellerList } from '@/pages/tab_user/people/travellerList';
 import {
   buildPopupRows,
   failureText,
@@ -21,15 +22,23 @@ export const BIND_FAILED = 'Ostrel卡绑定失败';
 
 export function createCouponBindModel(ctx: AppContext, page: PageInstance) {
   const owner = 'coupon_bind' + page.id;
+  const travellers = createTravellerList(ctx, { pageSize: 20 });
   const state = reactive({
     dataShow: { ready: false, showPeoplePopup: false },
     cardSecret: '',
     selectedChild: null as Traveller | null,
-    freqPeople: [] as Traveller[],
+    get freqPeople() {
+      return travellers.items;
+    },
     popPeopleList: [] as PopupRow[],
-    page: 1,
+    /** -1 once every traveller is in */
+    get page() {
+      return travellers.view.page;
+    },
     pageSize: 20,
-    canAdd: false,
+    get canAdd() {
+      return travellers.canAdd;
+    },
   });
   let busy = false;
 
@@ -42,45 +51,20 @@ export function createCouponBindModel(ctx: AppContext, page: PageInstance) {
 
   page.on('load', () => {
     ctx.$common.showLoading();
-    ctx.$api.freqPerson({ page: 1, pageSize: state.pageSize }).then(
-      (r) => {
-        ctx.$common.hideLoading();
-        state.freqPeople = dcFreqPerson(r.data);
-        state.canAdd = state.freqPeople.length < MAX_FREQPERSON;
-        if (state.freqPeople.length < state.pageSize) state.page = -1;
-        rebuildRows();
-        state.dataShow.ready = true;
-      },
-      () => {
-        ctx.$common.hideLoading();
-        errNavigateBack(ctx);
-      },
-    );
-    ctx.$event.on(owner, 'fp.addok', (t) => {
-      const n = t as TravellerNotice;
-      if (!n?.fpid || state.freqPeople.some((p) => p.fpid === n.fpid)) return;
-      state.freqPeople.unshift(plainTraveller(n));
-      if (state.freqPeople.length >= MAX_FREQPERSON) state.canAdd = false;
+    void travellers.pager.loadMore().then((ok) => {
+      ctx.$common.hideLoading();
+      if (!ok) return errNavigateBack(ctx);
       rebuildRows();
+      state.dataShow.ready = true;
     });
-    ctx.$event.on(owner, 'fp.editok', (t) => {
-      const n = t as TravellerNotice;
-      if (!n?.fpid) return;
-      if (state.selectedChild?.fpid === n.fpid) state.selectedChild = n.ageGroup === '儿童' ? plainTraveller(n) : null;
-      const i = state.freqPeople.findIndex((p) => p.fpid === n.fpid);
-      if (i < 0) return;
-      state.freqPeople[i] = plainTraveller({ ...state.freqPeople[i], ...n });
-      rebuildRows();
-    });
-    ctx.$event.on(owner, 'fp.delok', (e) => {
-      const fpid = (e as { fpid?: string })?.fpid;
-      if (!fpid) return;
-      if (state.selectedChild?.fpid === fpid) state.selectedChild = null;
-      const i = state.freqPeople.findIndex((p) => p.fpid === fpid);
-      if (i < 0) return;
-      state.freqPeople.splice(i, 1);
-      if (state.freqPeople.length < MAX_FREQPERSON) state.canAdd = true;
-      rebuildRows();
+    travellers.listen(owner, {
+      changed: rebuildRows,
+      edited(n) {
+        if (state.selectedChild?.fpid === n.fpid) state.selectedChild = n.ageGroup === '儿童' ? plainTraveller(n) : null;
+      },
+      deleted(fpid) {
+        if (state.selectedChild?.fpid === fpid) state.selectedChild = null;
+      },
     });
   });
   page.on('unload', () => ctx.$event.off(owner));

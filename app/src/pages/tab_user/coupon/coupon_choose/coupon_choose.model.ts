@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { FormCoupon } from '@/pages/product/mkorder/mkorder.model';
+import { openPage } from '@/common/navigate';
 
 export const COUPON_BIND_PAGE = '/pages/tab_user/coupon/coupon_bind/coupon_bind';
 
@@ -67,7 +68,7 @@ export function createCouponChooseModel(ctx: AppContext, page: PageInstance) {
       answer('.couponunuse', {});
     },
     onBindCardClicked() {
-      void ctx.kit.nav.open(COUPON_BIND_PAGE).catch(() => {});
+      void openPage(ctx, COUPON_BIND_PAGE);
     },
   };
 }

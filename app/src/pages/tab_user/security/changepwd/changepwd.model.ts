@@ -6,12 +6,13 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { LOGIN_PAGE } from '@/common/config';
+import { openPage, switchTab } from '@/common/navigate';
 import {
   PASSWORD_MIN,
-  SMS_CODE_LENGTH,
   completeSignOut,
   createExclusive,
   createSmsCodeEntry,
+  createSmsStep,
   failureMsg,
   maskMobile,
   underLoading,
@@ -48,7 +49,9 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
     resendText: '',
     pwdNoVisible: true,
   });
-  const { keypad, opener, countdown } = createSmsCodeEntry(state);
+  const { keypad, opener } = createSmsCodeEntry(state);
+  const sms = createSmsStep(ctx, state, { badCode: '请正确输入验证码', checkFailed: '验证失败，请稍后重试' });
+  const { countdown } = sms;
   const toast = (text: string) => ctx.$common.showToast(text);
   const notice = (content: string) => ctx.kit.ui.modal({ title: '提示', content, showCancel: false });
   const username = () => String(ctx.$store.getters['user/info'].username ?? '');
@@ -56,8 +59,8 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
 
   /** signed out: the "我的" tab underneath, the login screen on top, then the word */
   async function toLogin(text: string) {
-    await ctx.kit.nav.switchTab(USER_TAB).catch(() => {});
-    await ctx.kit.nav.open(LOGIN_PAGE).catch(() => {});
+    await switchTab(ctx, USER_TAB);
+    await openPage(ctx, LOGIN_PAGE);
     toast(text);
   }
 
@@ -127,38 +130,20 @@ export function createChangePwdModel(ctx: AppContext, page: PageInstance) {
 
     onSendSmscodeClicked() {
       return exclusive(async () => {
-        const failure = await underLoading(ctx, async () => {
-          await ctx.$api.sendSmsCode({ type: 'changepwd', mobile: username() });
-          state.smscodeInput = '';
-          countdown.start();
-          state.pageState = FORGOT_PWD_STEP2;
-          opener.show();
-        });
-        if (failure) {
-          await notice(failureMsg(failure, '验证码发送失败，请稍后重试'));
-          return;
-        }
-        toast('验证码发送成功');
+        if (!(await sms.send('changepwd', username(), { sentText: '验证码发送成功' }))) return;
+        state.pageState = FORGOT_PWD_STEP2;
+        opener.show();
       });
     },
 
     onResendClicked() {
-      if (state.resendCount !== 0) return;
+      if (!sms.canResend()) return;
       return m.onSendSmscodeClicked();
     },
 
     onVerfiySmscodeClicked() {
-      const code = state.smscodeInput;
-      if (code.length !== SMS_CODE_LENGTH) return toast('请正确输入验证码');
       return exclusive(async () => {
-        const failure = await underLoading(ctx, async () => {
-          await ctx.$api.verifySmsCode({ type: 'changepwd', mobile: username(), code });
-        });
-        if (failure) {
-          await notice(failureMsg(failure, '验证失败，请稍后重试'));
-          return;
-        }
-        state.smscodeInput = '';
+        if (!(await sms.verify((code) => ctx.$api.verifySmsCode({ type: 'changepwd', mobile: username(), code })))) return;
         keypad.close();
         state.newPassword = '';
         state.repeatPassword = '';

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
-import { SMS_CODE_LENGTH, createExclusive, createResendCountdown, failureMsg, maskMobile, underLoading } from '../../login/forms';
+import { createExclusive, createSmsStep, failureMsg, maskMobile, underLoading } from '../../login/forms';
 
 export const VERIFY_PWD = 0;
 export const FORGOT_PWD_STEP1 = 1;
@@ -57,7 +57,8 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
     if (entry) state[entry] = text;
   });
   const opener = createKeypadOpener(keypad);
-  const countdown = createResendCountdown(state);
+  const sms = createSmsStep(ctx, state, { badCode: '请正确输入短信验证码', checkFailed: '验证失败，请稍后重试' });
+  const { countdown } = sms;
   const toast = (text: string) => ctx.$common.showToast(text);
   const notice = (content: string, title = '提示') => ctx.kit.ui.modal({ title, content, showCancel: false });
   const user = () => ctx.$store.getters['user/info'];
@@ -87,23 +88,7 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
   });
 
   async function sendCode() {
-    ctx.$common.showLoading();
-    let failure: unknown = null;
-    try {
-      await ctx.$api.sendSmsCode({ type: 'changepaypwd', mobile: username() });
-    } catch (err) {
-      failure = err ?? {};
-    }
-    if (failure) {
-      ctx.$common.hideLoading();
-      await notice(failureMsg(failure, '验证码发送失败，请稍后重试'));
-      return;
-    }
-    state.smscodeInput = '';
-    countdown.start();
-    goTo(FORGOT_PWD_STEP2);
-    ctx.$common.hideLoading();
-    toast('验证码发送成功，请注意查收');
+    if (await sms.send('changepaypwd', username(), { sentText: '验证码发送成功，请注意查收' })) goTo(FORGOT_PWD_STEP2);
   }
 
   const m = {
@@ -132,7 +117,7 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
     },
 
     onResendClicked() {
-      if (state.pageState !== FORGOT_PWD_STEP2 || state.resendCount !== 0) return;
+      if (state.pageState !== FORGOT_PWD_STEP2 || !sms.canResend()) return;
       return exclusive(sendCode);
     },
 
@@ -170,18 +155,9 @@ export function createPaymentPwdModel(ctx: AppContext, page: PageInstance) {
     },
 
     onVerfiySmscodeClicked() {
-      const code = state.smscodeInput;
-      if (code.length !== SMS_CODE_LENGTH) return toast('请正确输入短信验证码');
       return exclusive(async () => {
-        const failure = await underLoading(ctx, async () => {
-          await ctx.$api.verifySmsCode({ type: 'changepaypwd', mobile: username(), code });
-        });
-        if (failure) {
-          await notice(failureMsg(failure, '验证失败，请稍后重试'));
-          return;
-        }
+        if (!(await sms.verify((code) => ctx.$api.verifySmsCode({ type: 'changepaypwd', mobile: username(), code })))) return;
         countdown.stop();
-        state.smscodeInput = '';
         state.newPassword = '';
         state.repeatPassword = '';
         goTo(SET_NEW_PWD);
