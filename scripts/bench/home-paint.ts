@@ -38,7 +38,7 @@ const TRACE_CATEGORIES = [
 const SLOW_4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 
-function chromiumPath(): string | null {
+export function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -50,7 +50,7 @@ function chromiumPath(): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
@@ -62,7 +62,7 @@ function freePort(): Promise<number> {
 }
 
 /** The real server (src/main.ts) on a fresh demo database, serving the built app. */
-async function startServer(appDir: string): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+export async function startServer(appDir: string): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-paint-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
