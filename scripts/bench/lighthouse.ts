@@ -9,7 +9,7 @@
  * throttling, so that step runs under Lighthouse's applied ("devtools") mobile throttling, and its
  * "LCP" is the time from the last tap to the form's title on screen (a soft navigation has none).
  * CHROME_PATH picks the browser (default /usr/bin/chromium); BENCH_LH_PAGES=home,studies,… some screens;
- * BENCH_LH_REPORT=<dir> writes each run's HTML report.
+ * BENCH_LH_REPORT=<dir> writes each run's report (HTML and JSON).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -139,6 +139,7 @@ function saveReport(name: string, run: number, lhr: Lhr, generate: (r: Lhr, f: '
   if (!reportDir) return;
   fs.mkdirSync(reportDir, { recursive: true });
   fs.writeFileSync(path.join(reportDir, `${name}-${run}.html`), generate(lhr, 'html'));
+  fs.writeFileSync(path.join(reportDir, `${name}-${run}.json`), JSON.stringify(lhr));
 }
 
 /** A fresh browser context (empty cache and storage), signed in as `user` when given. */

@@ -28,12 +28,12 @@ async function flush(host: BrowserPageHost) {
   }
 }
 
-/** a fresh app in this window at `url`, as if the browser loaded it */
-async function boot(url?: string) {
+/** a fresh app in this window at `url`, as if the browser loaded it; its first screen is done when `screenDone` resolves */
+async function boot(url?: string, screenDone: () => Promise<void> = async () => {}) {
   if (url !== undefined) {
     window.history.replaceState(null, '', url);
   }
-  const host = new BrowserPageHost(testRoutes);
+  const host = new BrowserPageHost(testRoutes, { screenDone });
   setActiveHost(host);
   const el = document.createElement('div');
   document.body.appendChild(el);
@@ -57,9 +57,21 @@ afterEach(() => {
 });
 
 describe('page host and the hash URL', () => {
-  it('opens a shared link over the first screen; the browser back returns to it', async () => {
-    const host = await boot('/#/pages/guide/guide?gid=g1');
+  it('opens a shared link first and builds the first screen under it once the link page is done; the browser back returns to it', async () => {
+    let screenDone = () => {};
+    const host = await boot('/#/pages/guide/guide?gid=g1', () => new Promise<void>((r) => (screenDone = r)));
+    // only the linked page so far: nothing of the tab below competes with it, yet it can go back
+    expect(routesOf(host)).toEqual(['pages/guide/guide']);
+    expect(document.querySelectorAll('.kit-page')).toHaveLength(1);
+    expect(location.hash).toBe('#/pages/guide/guide?gid=g1');
+    screenDone();
+    await flush(host);
     expect(routesOf(host)).toEqual(['pages/tab_home/home', 'pages/guide/guide']);
+    const frames = [...document.querySelectorAll<HTMLElement>('.kit-page')];
+    expect(frames.map((f) => [f.dataset.route, f.classList.contains('kit-page--hidden')])).toEqual([
+      ['pages/tab_home/home', true],
+      ['pages/guide/guide', false],
+    ]);
     expect(host.nav.current()!.query).toEqual({ gid: 'g1' });
     expect(location.hash).toBe('#/pages/guide/guide?gid=g1');
     // the link is offered to the app once; the app's own open of it is the page already shown
@@ -73,6 +85,28 @@ describe('page host and the hash URL', () => {
     expect(location.hash).toBe('#/pages/tab_home/home');
     // the link page is gone: the link is not followed a second time
     expect(host.launchOptions().source).toBe('default');
+  });
+
+  it.each([
+    ['the browser back', (host: BrowserPageHost) => popBack(host)],
+    ['the title-bar arrow', async (host: BrowserPageHost) => {
+      document.querySelector<HTMLButtonElement>('.kit-titlebar__back')!.click();
+      await flush(host);
+    }],
+    ['the app going back', async (host: BrowserPageHost) => {
+      host.nav.back();
+      await flush(host);
+    }],
+  ])('%s from a linked page before its first screen is done lands on the first screen, not out of the app', async (_how, goBack) => {
+    const host = await boot('/#/pages/tab_user/settings/settings', () => new Promise<void>(() => {}));
+    expect(routesOf(host)).toEqual(['pages/tab_user/settings/settings']);
+    // the page below is not built yet, but the way back is drawn
+    expect(document.querySelector('.kit-titlebar__back')).not.toBeNull();
+    await goBack(host);
+    expect(host.state.exited).toBe(false);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+    expect(location.hash).toBe('#/pages/tab_home/home');
+    expect(document.querySelector('.kit-page--hidden')).toBeNull();
   });
 
   it('keeps the URL on the top page through open, replace, back and switchTab, without doubling backs', async () => {

@@ -8,7 +8,7 @@ import type { PushRecord } from '@tessavo/protocol';
 import type { AppContext } from '@/common/context';
 import type { PushMessage } from '@/kit/types';
 import { debounceApi } from './utils';
-import { addTab, addTabItem, DB_NAME, getCount, mergeSql, MSG_TABLE, type SqlRecord } from './sqlite';
+import { addTab, addTabItem, DB_NAME, getCount, initSqlite, mergeSql, MSG_TABLE, type SqlRecord } from './sqlite';
 
 export const PUSH_LIMIT = 50;
 export const RETRY_MS = 500;
@@ -48,6 +48,7 @@ async function hasClientId(ctx: AppContext): Promise<boolean> {
 function waitReady(ctx: AppContext): Promise<void> {
   const s = stateOf(ctx);
   if (!s.waiting) {
+    void initSqlite(ctx);
     s.waiting = (async () => {
       while (!ctx.sqliteInited || !(await hasClientId(ctx))) await sleep(RETRY_MS);
     })();
@@ -76,6 +77,7 @@ function installHandlers(ctx: AppContext) {
 }
 
 function onPushReceived(ctx: AppContext, msg: PushMessage) {
+  void initSqlite(ctx);
   ctx.kit.push.localNotification({ title: msg.title ?? '', content: msg.content ?? '' });
   if (signedIn(ctx)) pullPushMsgs(ctx);
 }
@@ -91,6 +93,8 @@ export async function initPushMsg(ctx: AppContext): Promise<void> {
     const token = ctx.$store.state.user.info.token;
     if (token) ctx.kit.push.connect(String(token));
   }
+  // a visitor has no inbox: the database opens at sign-in (which calls this again) or a push
+  if (!signedIn(ctx)) return;
   await waitReady(ctx);
   if (!signedIn(ctx)) return;
   try {
@@ -171,6 +175,7 @@ const ROW_COLUMNS = [
  * the database to open. Resolves once the rows are handed to the database.
  */
 export async function savePushMsgs(ctx: AppContext, msgs: PushRecord | PushRecord[]): Promise<void> {
+  void initSqlite(ctx);
   while (!ctx.sqliteInited) await sleep(RETRY_MS);
   const list = Array.isArray(msgs) ? msgs : [msgs];
   const rows = list
