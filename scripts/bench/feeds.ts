@@ -2,7 +2,7 @@
  * Bench section "feeds": the list pages the home and studies tabs load (guides, moments,
  * products with authors, counts and the caller's like and follow flags), signed in, on a seeded
  * demo database, at BENCH_FEED_CONNECTIONS (default 100) connections, each against a bare
- * Fastify JSON route loaded in the same run.
+ * Fastify JSON route loaded in the same run. Calls ask as a browser does (Accept-Encoding).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -173,11 +173,17 @@ interface PageCheck {
   liked: number;
   followed: number;
   bytes: number;
+  /** on the wire, as a browser asks for it (Accept-Encoding) */
+  wireBytes: number;
+  encoding: string;
 }
+
+/** BENCH_ACCEPT_ENCODING=identity measures the answers uncompressed */
+const BROWSER_ACCEPT = { 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br' };
 
 /** One real call first: a feed that answers an error or an empty page would measure nothing. */
 async function checkPage(url: string, token: string, body: string): Promise<PageCheck> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...BROWSER_ACCEPT }, body });
   const text = await res.text();
   const r = JSON.parse(text) as { code: number; msg?: string; data?: Record<string, unknown>[] };
   if (r.code !== 0 || !Array.isArray(r.data)) throw new Error(`feed answered ${r.code} ${r.msg ?? ''}`);
@@ -186,6 +192,8 @@ async function checkPage(url: string, token: string, body: string): Promise<Page
     liked: r.data.filter((d) => d.is_like === true).length,
     followed: r.data.filter((d) => d.is_followed === true).length,
     bytes: Buffer.byteLength(text),
+    wireBytes: Number(res.headers.get('content-length') ?? Buffer.byteLength(text)),
+    encoding: res.headers.get('content-encoding') ?? 'identity',
   };
 }
 
@@ -207,12 +215,12 @@ const feedsSection: BenchSection = {
         const page = await checkPage(url, info.token, body);
         const bare = await load({ url: `${info.bareUrl}/bare`, method: 'POST', headers: json, body: bareBody, connections });
         bares.push(bare.requests.average);
-        const r = await load({ url, method: 'POST', headers: { ...json, authorization: `Bearer ${info.token}` }, body, connections });
+        const r = await load({ url, method: 'POST', headers: { ...json, ...BROWSER_ACCEPT, authorization: `Bearer ${info.token}` }, body, connections });
         const ratio = r.requests.average / bare.requests.average;
         printRow(f.label, r);
         const verdict = ratio >= TARGET_RATIO && r.latency.p99 <= TARGET_P99_MS ? 'meets targets' : 'MISSES a target';
         console.log(
-          `    ${page.rows} rows, ${page.liked} liked, ${page.followed} followed, ${(page.bytes / 1024).toFixed(1)} kB; ` +
+          `    ${page.rows} rows, ${page.liked} liked, ${page.followed} followed, ${(page.bytes / 1024).toFixed(1)} kB (${(page.wireBytes / 1024).toFixed(1)} kB ${page.encoding}); ` +
             `${(ratio * 100).toFixed(0)}% of the bare route (${Math.round(bare.requests.average)} req/s) — ${verdict}`,
         );
         if (note) {
