@@ -5,6 +5,7 @@
  * and cumulative layout shift of BENCH_PAINT_RUNS (default 3) cold loads, and their medians.
  * CHROMIUM_PATH picks the browser; APP_DIR the built app (default app/dist). BENCH_PAINT_TRACE=<dir>
  * writes each load's Chromium performance trace there (open it in DevTools' Performance panel).
+ * BENCH_PAINT_PATH probes another screen the same way (e.g. "/#/pages/tab_studies/studies").
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -311,7 +312,7 @@ const homePaintSection: BenchSection = {
       const results: RunResult[] = [];
       for (let i = 1; i <= runs; i++) {
         if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
-        const r = await oneLoad(browser, `${server.url}/`, traceDir ? path.join(traceDir, `home-paint-${i}.json`) : null);
+        const r = await oneLoad(browser, `${server.url}${process.env.BENCH_PAINT_PATH ?? '/'}`, traceDir ? path.join(traceDir, `home-paint-${i}.json`) : null);
         results.push(r);
         console.log(
           `  run ${i}: FCP ${ms(r.fcp)}  LCP ${ms(r.lcp)}  TBT ${ms(r.tbt)}  CLS ${r.cls.toFixed(3)}  ` +

@@ -202,6 +202,8 @@ export interface Device {
   previewPictures(urls: string[], current: number): void;
   saveToAlbum(path: string): Promise<void>;
   share(opts: { title: string; text?: string; url: string }): Promise<boolean>;
+  /** resolves once the app's first screen is done with the network and the main thread: work it does not need waits for it */
+  afterFirstScreen(): Promise<void>;
 }
 
 // ---------- push, payment, update, sqlite ----------
