@@ -172,7 +172,8 @@ const dispatchSection: BenchSection = {
     const { info, child } = await startChild();
     try {
       const body = JSON.stringify({ action: 'benchGet', params: { id: info.rowId } });
-      const json = { 'content-type': 'application/json' };
+      // as a browser asks: the answer is small, so it must go out as it is, at no cost
+      const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' };
       const ratios: number[] = [];
       for (let round = 1; round <= ROUNDS; round++) {
         const bare = await load({ url: `${info.bareUrl}/bare`, method: 'POST', headers: json, body });

@@ -2,7 +2,8 @@
  * Bench section "feeds": the list pages the home and studies tabs load (guides, moments,
  * products with authors, counts and the caller's like and follow flags), signed in, on a seeded
  * demo database, at BENCH_FEED_CONNECTIONS (default 100) connections, each against a bare
- * Fastify JSON route loaded in the same run.
+ * Fastify JSON route loaded in the same run. Calls ask as a browser does (Accept-Encoding).
+ * BENCH_FEEDS=getProductDetail,productsku loads only the actions whose labels start so.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,6 +36,8 @@ interface ChildInfo {
   token: string;
   uid: string;
   kind: string;
+  /** an offered camp with reviews */
+  pid: string;
   notes: FeedNote[];
 }
 
@@ -53,6 +56,9 @@ function feeds(info: ChildInfo): Feed[] {
     { label: 'getMomentList newest p3 (12)', action: 'getMomentList', params: { type: 'newest', page: 3, pageSize: 12 } },
     { label: 'getMomentList followed (12)', action: 'getMomentList', params: { type: 'followed', page: 1, pageSize: 12 } },
     { label: `getProductList ${info.kind} (20)`, action: 'getProductList', params: { type: info.kind, page: 1, pageSize: 20 } },
+    // the camp page's two calls
+    { label: 'getProductDetail', action: 'getProductDetail', params: { pid: info.pid } },
+    { label: 'productsku', action: 'productsku', params: { pid: info.pid } },
   ];
 }
 
@@ -78,10 +84,20 @@ async function runChild(): Promise<void> {
   // the demo reader who follows the most authors, so the followed feeds and the flags have rows
   const reader = await db.selectFrom('follows').select(['uid', (eb) => eb.fn.countAll().as('n')]).groupBy('uid').orderBy('n', 'desc').limit(1).executeTakeFirst();
   const kind = await db.selectFrom('products').select(['kind', (eb) => eb.fn.countAll().as('n')]).groupBy('kind').orderBy('n', 'desc').limit(1).executeTakeFirst();
-  if (!reader || !kind) throw new Error('the demo seed left no follows or products');
+  // the offered camp whose camp has the most reviews: the camp page's largest answer
+  const camp = await db
+    .selectFrom('products')
+    .innerJoin('camp_reviews', 'camp_reviews.cid', 'products.camp_id')
+    .select(['products.id', (eb) => eb.fn.countAll().as('n')])
+    .where('products.state', '=', 'on')
+    .groupBy('products.id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!reader || !kind || !camp) throw new Error('the demo seed left no follows, products or reviews');
   const { token } = await createSession(app.db, reader.uid as string, { now: Date.now(), ttlMs: config.tokenTtlMs });
 
-  const base = { bareUrl: '', serverUrl: '', token, uid: reader.uid as string, kind: kind.kind as string, notes: [] };
+  const base = { bareUrl: '', serverUrl: '', token, uid: reader.uid as string, kind: kind.kind as string, pid: camp.id as string, notes: [] };
   const notes = await explainFeeds(app, dataDir, feeds(base), token);
 
   const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
@@ -92,6 +108,7 @@ async function runChild(): Promise<void> {
     token,
     uid: reader.uid as string,
     kind: kind.kind as string,
+    pid: camp.id as string,
   };
   process.stdout.write(`READY ${JSON.stringify(info)}\n`);
   const stop = async () => {
@@ -173,19 +190,28 @@ interface PageCheck {
   liked: number;
   followed: number;
   bytes: number;
+  /** on the wire, as a browser asks for it (Accept-Encoding) */
+  wireBytes: number;
+  encoding: string;
 }
+
+/** BENCH_ACCEPT_ENCODING=identity measures the answers uncompressed */
+const BROWSER_ACCEPT = { 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br' };
 
 /** One real call first: a feed that answers an error or an empty page would measure nothing. */
 async function checkPage(url: string, token: string, body: string): Promise<PageCheck> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...BROWSER_ACCEPT }, body });
   const text = await res.text();
-  const r = JSON.parse(text) as { code: number; msg?: string; data?: Record<string, unknown>[] };
-  if (r.code !== 0 || !Array.isArray(r.data)) throw new Error(`feed answered ${r.code} ${r.msg ?? ''}`);
+  const r = JSON.parse(text) as { code: number; msg?: string; data?: Record<string, unknown>[] | Record<string, unknown> };
+  if (r.code !== 0 || !r.data || typeof r.data !== 'object' || Object.keys(r.data).length === 0) throw new Error(`feed answered ${r.code} ${r.msg ?? ''}`);
+  const rows = Array.isArray(r.data) ? r.data : [r.data];
   return {
-    rows: r.data.length,
-    liked: r.data.filter((d) => d.is_like === true).length,
-    followed: r.data.filter((d) => d.is_followed === true).length,
+    rows: rows.length,
+    liked: rows.filter((d) => d.is_like === true).length,
+    followed: rows.filter((d) => d.is_followed === true).length,
     bytes: Buffer.byteLength(text),
+    wireBytes: Number(res.headers.get('content-length') ?? Buffer.byteLength(text)),
+    encoding: res.headers.get('content-encoding') ?? 'identity',
   };
 }
 
@@ -200,19 +226,21 @@ const feedsSection: BenchSection = {
       const bareBody = JSON.stringify({ action: 'bare', params: {} });
       const bares: number[] = [];
       const list = feeds(info);
+      const only = process.env.BENCH_FEEDS ? process.env.BENCH_FEEDS.split(',') : null;
       for (const [i, f] of list.entries()) {
+        if (only && !only.some((o) => f.label.startsWith(o))) continue;
         const note = info.notes[i];
         const url = `${info.serverUrl}/cloud/api-center`;
         const body = JSON.stringify({ action: f.action, params: f.params });
         const page = await checkPage(url, info.token, body);
         const bare = await load({ url: `${info.bareUrl}/bare`, method: 'POST', headers: json, body: bareBody, connections });
         bares.push(bare.requests.average);
-        const r = await load({ url, method: 'POST', headers: { ...json, authorization: `Bearer ${info.token}` }, body, connections });
+        const r = await load({ url, method: 'POST', headers: { ...json, ...BROWSER_ACCEPT, authorization: `Bearer ${info.token}` }, body, connections });
         const ratio = r.requests.average / bare.requests.average;
         printRow(f.label, r);
         const verdict = ratio >= TARGET_RATIO && r.latency.p99 <= TARGET_P99_MS ? 'meets targets' : 'MISSES a target';
         console.log(
-          `    ${page.rows} rows, ${page.liked} liked, ${page.followed} followed, ${(page.bytes / 1024).toFixed(1)} kB; ` +
+          `    ${page.rows} rows, ${page.liked} liked, ${page.followed} followed, ${(page.bytes / 1024).toFixed(1)} kB (${(page.wireBytes / 1024).toFixed(1)} kB ${page.encoding}); ` +
             `${(ratio * 100).toFixed(0)}% of the bare route (${Math.round(bare.requests.average)} req/s) — ${verdict}`,
         );
         if (note) {

@@ -5,6 +5,7 @@
  * and cumulative layout shift of BENCH_PAINT_RUNS (default 3) cold loads, and their medians.
  * CHROMIUM_PATH picks the browser; APP_DIR the built app (default app/dist). BENCH_PAINT_TRACE=<dir>
  * writes each load's Chromium performance trace there (open it in DevTools' Performance panel).
+ * BENCH_PAINT_PATH probes another screen the same way (e.g. "/#/pages/tab_studies/studies").
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,7 +39,7 @@ const TRACE_CATEGORIES = [
 const SLOW_4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 
-function chromiumPath(): string | null {
+export function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -50,7 +51,7 @@ function chromiumPath(): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
@@ -62,7 +63,7 @@ function freePort(): Promise<number> {
 }
 
 /** The real server (src/main.ts) on a fresh demo database, serving the built app. */
-async function startServer(appDir: string): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+export async function startServer(appDir: string): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-bench-paint-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -311,7 +312,7 @@ const homePaintSection: BenchSection = {
       const results: RunResult[] = [];
       for (let i = 1; i <= runs; i++) {
         if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
-        const r = await oneLoad(browser, `${server.url}/`, traceDir ? path.join(traceDir, `home-paint-${i}.json`) : null);
+        const r = await oneLoad(browser, `${server.url}${process.env.BENCH_PAINT_PATH ?? '/'}`, traceDir ? path.join(traceDir, `home-paint-${i}.json`) : null);
         results.push(r);
         console.log(
           `  run ${i}: FCP ${ms(r.fcp)}  LCP ${ms(r.lcp)}  TBT ${ms(r.tbt)}  CLS ${r.cls.toFixed(3)}  ` +

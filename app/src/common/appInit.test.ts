@@ -29,13 +29,18 @@ function signIn(ctx: AppContext, expires = Date.now() + HOUR) {
 }
 
 describe('launch', () => {
-  it('runs the launch steps and opens the message database and push intake', async () => {
+  it.each([
+    ['a signed-in user', true],
+    ['a visitor (no message database downloaded)', false],
+  ])('runs the launch steps and the push intake; the message database opens for %s', async (_who, signedIn) => {
+    vi.mocked(initSqlite).mockClear();
     const { kit } = shellKit();
     const ctx = createAppContext(kit);
     expect(ctx).toMatchObject({ sqliteInited: false, maintainChecking: false, globalData: {} });
+    if (signedIn) signIn(ctx);
     onLaunch(ctx);
     expect(kit.device.orientation).toBe('portrait-primary');
-    expect(initSqlite).toHaveBeenCalledWith(ctx);
+    expect(vi.mocked(initSqlite).mock.calls.length).toBe(signedIn ? 1 : 0);
     expect(initPushMsg).toHaveBeenCalledWith(ctx);
     await new Promise((r) => setTimeout(r, 5));
     expect(ctx.globalData.config).toBe(SIGN_IN_CONFIG);

@@ -54,7 +54,8 @@ function log(text: string, ...rest: unknown[]) {
 export function onLaunch(ctx: AppContext): void {
   launchInit(ctx);
   ctx.kit.device.lockOrientation('portrait-primary');
-  runQuietly('initSqlite', () => initSqlite(ctx));
+  // a visitor's first visit never downloads the message database: sign-in, the message tab or a push opens it
+  if (ctx.$store.state.user.hasLogin) runQuietly('initSqlite', () => initSqlite(ctx));
   runQuietly('initPushMsg', () => initPushMsg(ctx));
   // the icon font is a web font loaded by the stylesheet: nothing to register at run time
 }

@@ -32,12 +32,12 @@ async function flush(host: BrowserPageHost) {
   }
 }
 
-/** a fresh app in this window at `url`, as if the browser loaded it */
-async function boot(url?: string) {
+/** a fresh app in this window at `url`, as if the browser loaded it; its first screen is done when `screenDone` resolves */
+async function boot(url?: string, screenDone: () => Promise<void> = async () => {}) {
   if (url !== undefined) {
     window.history.replaceState(null, '', url);
   }
-  const host = new BrowserPageHost(testRoutes);
+  const host = new BrowserPageHost(testRoutes, { screenDone });
   setActiveHost(host);
   const el = document.createElement('div');
   document.body.appendChild(el);
@@ -61,9 +61,21 @@ afterEach(() => {
 });
 
 describe('page host and the hash URL', () => {
-  it('opens a shared link over the first screen; the browser back returns to it', async () => {
-    const host = await boot('/#/pages/guide/guide?gid=g1');
+  it('opens a shared link first and builds the first screen under it once the link page is done; the browser back returns to it', async () => {
+    let screenDone = () => {};
+    const host = await boot('/#/pages/guide/guide?gid=g1', () => new Promise<void>((r) => (screenDone = r)));
+    // only the linked page so far: nothing of the tab below competes with it, yet it can go back
+    expect(routesOf(host)).toEqual(['pages/guide/guide']);
+    expect(document.querySelectorAll('.kit-page')).toHaveLength(1);
+    expect(location.hash).toBe('#/pages/guide/guide?gid=g1');
+    screenDone();
+    await flush(host);
     expect(routesOf(host)).toEqual(['pages/tab_home/home', 'pages/guide/guide']);
+    const frames = [...document.querySelectorAll<HTMLElement>('.kit-page')];
+    expect(frames.map((f) => [f.dataset.route, f.classList.contains('kit-page--hidden')])).toEqual([
+      ['pages/tab_home/home', true],
+      ['pages/guide/guide', false],
+    ]);
     expect(host.nav.current()!.query).toEqual({ gid: 'g1' });
     expect(location.hash).toBe('#/pages/guide/guide?gid=g1');
     // the link is offered to the app once; the app's own open of it is the page already shown
@@ -112,6 +124,23 @@ describe('page host and the hash URL', () => {
     await flush(host);
     expect(routesOf(host)).toEqual(['pages/tab_home/home', 'pages/product/product']);
     expect(location.hash).toBe('#/pages/product/product?pid=p1');
+  });
+
+  it.each([
+    ['the browser back', (host: BrowserPageHost) => popBack(host)],
+    ['the app going back', async (host: BrowserPageHost) => {
+      host.nav.back();
+      await flush(host);
+    }],
+  ])('%s from a linked page before its first screen is done lands on the first screen, not out of the app', async (_how, goBack) => {
+    const host = await boot('/#/pages/guide/guide?gid=g1', () => new Promise<void>(() => {}));
+    // the page below is not built yet
+    expect(routesOf(host)).toEqual(['pages/guide/guide']);
+    await goBack(host);
+    expect(host.state.exited).toBe(false);
+    expect(routesOf(host)).toEqual(['pages/tab_home/home']);
+    expect(location.hash).toBe('#/pages/tab_home/home');
+    expect(document.querySelector('.kit-page--hidden')).toBeNull();
   });
 
   it('keeps the URL on the top page through open, replace, back and switchTab, without doubling backs', async () => {

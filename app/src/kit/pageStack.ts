@@ -202,6 +202,7 @@ export class PageStack implements Navigator {
   private tabs = new Map<string, KitPage>();
   private interceptors: NavInterceptor[] = [];
   private overlays: Array<{ onBack: () => void }> = [];
+  private returnTab: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private busy = 0;
   readonly routes: RouteTable;
@@ -272,9 +273,44 @@ export class PageStack implements Navigator {
     });
   }
 
+  /**
+   * The lone page on the stack (opened from a link) returns to the tab page `url`, built under it
+   * by `underlay()` once its first screen is done, or at once when the back key asks for it.
+   */
+  returnLater(url: string): void {
+    const def = this.resolve(url);
+    if (def.tab === undefined) throw new NavigationError(`${def.path} is not a tab page`);
+    this.returnTab = def.path;
+  }
+
+  /** the tab page waiting to be built under the lone page, if any */
+  get returnsTo(): string | null {
+    return this.returnTab;
+  }
+
+  /** Builds the tab page named by `returnLater` under the pages shown, hidden until they are closed. */
+  underlay(): Promise<void> {
+    return this.run(async () => {
+      const path = this.returnTab;
+      this.returnTab = null;
+      if (!path || this.pages.length === 0 || this.pages[0].isTab) return;
+      const page = this.create(this.resolve(path), path, new ChannelEnd());
+      this.pages.unshift(page);
+      this.tabs.set(path, page);
+      this.host.changed();
+      await this.host.mount(page);
+      if (page.state === 'closed') return;
+      page.state = 'live';
+      page.emit('load', { ...page.query });
+      if (this.top() === page) this.show(page);
+      this.host.changed();
+    });
+  }
+
   switchTab(url: string): Promise<void> {
     return this.run(async () => {
       const def = this.resolve(url);
+      this.returnTab = null;
       if (def.tab === undefined) {
         console.error(`switchTab: ${def.path} is not a tab page`);
         throw new NavigationError(`${def.path} is not a tab page`);
@@ -308,6 +344,7 @@ export class PageStack implements Navigator {
   }
 
   back(delta = 1): void {
+    this.underlayForBack();
     this.runSync(() => this.goBack(delta, 'navigateBack'));
   }
 
@@ -362,6 +399,7 @@ export class PageStack implements Navigator {
    * (a tab page) the app exits.
    */
   pressBack(from: BackPressSource = 'backbutton'): void {
+    this.underlayForBack();
     this.runSync(() => {
       const overlay = from === 'backbutton' ? this.overlays.pop() : undefined;
       if (overlay) {
@@ -391,6 +429,11 @@ export class PageStack implements Navigator {
   }
 
   // ---------- internals ----------
+
+  /** a back from the lone linked page goes to its tab page: build it now (queued before the back) */
+  private underlayForBack(): void {
+    if (this.returnTab) void this.underlay().catch((e) => console.error('could not build the page below', e));
+  }
 
   private top(): KitPage | undefined {
     return this.pages[this.pages.length - 1];
@@ -497,6 +540,7 @@ export class PageStack implements Navigator {
   }
 
   private closeAll() {
+    this.returnTab = null;
     while (this.pages.length) this.close(this.pages.pop()!);
     for (const t of [...this.tabs.values()]) this.close(t);
     this.tabs.clear();

@@ -230,6 +230,8 @@ export interface Device {
   share(opts: { title: string; text?: string; url: string }): Promise<boolean>;
   /** opens another app; false where that cannot be done (a browser) */
   launchApp(target: LaunchTarget): Promise<boolean>;
+  /** resolves once the app's first screen is done with the network and the main thread: work it does not need waits for it */
+  afterFirstScreen(): Promise<void>;
 }
 
 // ---------- push, payment, update, sqlite ----------

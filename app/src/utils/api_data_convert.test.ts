@@ -25,6 +25,7 @@ import {
   dcProperty,
   dcSameTheme,
   dcSearchResult,
+  pictureAt,
   type GuideHit,
   type MomentCard,
   type ProductHit,
@@ -40,6 +41,22 @@ let storage: Storage;
 beforeEach(() => {
   storage = createStorage(new MapArea());
   configureConverters({ ossHost: OSS, appOrigin: APP, storage });
+});
+
+describe('pictures at the width they are drawn', () => {
+  it.each([
+    ['the store, a 390 px screen at 2x', `https://${OSS}/a/b.jpg`, 390, 2, `https://${OSS}/a/b.jpg?x-oss-process=image/resize,w_960`],
+    ['the store, the same screen at 1.75x', `https://${OSS}/a/b.jpg`, 412, 1.75, `https://${OSS}/a/b.jpg?x-oss-process=image/resize,w_750`],
+    ['the app origin\'s /oss/, a relative address', '/oss/demo/c.jpg', 390, 1, '/oss/demo/c.jpg?x-oss-process=image/resize,w_480'],
+    ['a ratio beyond 3 counts as 3', `https://${OSS}/a/b.jpg`, 390, 4, `https://${OSS}/a/b.jpg?x-oss-process=image/resize,w_1280`],
+    ['wider than the widest step', `https://${OSS}/a/b.jpg`, 1200, 3, `https://${OSS}/a/b.jpg?x-oss-process=image/resize,w_2048`],
+    ['an address with a query keeps it', `https://${OSS}/a/b.jpg?v=2`, 200, 1, `https://${OSS}/a/b.jpg?v=2&x-oss-process=image/resize,w_240`],
+    ['a picture elsewhere stays as it is', 'https://cdn.other.test/a.jpg', 390, 2, 'https://cdn.other.test/a.jpg'],
+    ['an inline picture stays as it is', 'data:image/png;base64,AAAA', 390, 2, 'data:image/png;base64,AAAA'],
+    ['no picture', '', 390, 2, ''],
+  ])('%s', (_n, url, width, ratio, want) => {
+    expect(pictureAt(url, width, ratio)).toBe(want);
+  });
 });
 
 const author = (id: string, avatar = '') => ({ _id: id, nickname: `n-${id}`, avatar, tags: ['t'], tag: ['g'] });

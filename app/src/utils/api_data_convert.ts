@@ -83,7 +83,7 @@ import {
 } from './convert/base';
 
 export type * from './view_records';
-export { configureConverters, type ConverterConfig, type BlockListStore } from './convert/base';
+export { configureConverters, pictureAt, type ConverterConfig, type BlockListStore } from './convert/base';
 
 type Maybe<T> = T | null | undefined;
 /** Backend answers are trusted for shape only loosely: any field may be missing. */

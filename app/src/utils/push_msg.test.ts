@@ -77,6 +77,28 @@ describe('push intake against the server', () => {
     ]), { timeout: 3000 });
   });
 
+  it('opens the message database only when the inbox is needed: not for a visitor, then at sign-in, or on a push', async () => {
+    for (const need of ['sign-in', 'push'] as const) {
+      const sqlite = createNodeSqlite();
+      const open = vi.spyOn(sqlite, 'open');
+      const { ctx, kit, signIn } = await start(sqlite);
+      await initPushMsg(ctx);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(open, need).not.toHaveBeenCalled();
+      if (need === 'sign-in') {
+        await signIn();
+        await initPushMsg(ctx);
+      } else {
+        kit.push.deliver({ title: 't', content: 'c' });
+      }
+      await vi.waitFor(() => expect(ctx.sqliteInited, need).toBe(true));
+      // however many callers wanted it at once: one opening
+      expect(open).toHaveBeenCalledTimes(1);
+      await b?.close();
+      b = null;
+    }
+  });
+
   it('handles each push once however often initPushMsg runs, and pulls nothing when signed out', async () => {
     const { ctx, kit, signIn } = await start();
     await initSqlite(ctx);

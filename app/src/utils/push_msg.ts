@@ -8,7 +8,7 @@ import type { PushRecord } from '@tessavo/protocol';
 import type { AppContext } from '@/common/context';
 import type { PushMessage } from '@/kit/types';
 import { debounceApi } from './utils';
-import { addTab, addTabItem, DB_NAME, getCount, mergeSql, MSG_TABLE, type SqlRecord } from './sqlite';
+import { addTab, addTabItem, DB_NAME, getCount, initSqlite, mergeSql, MSG_TABLE, type SqlRecord } from './sqlite';
 import { failureLog } from '@/api/CloudCall';
 
 export const PUSH_LIMIT = 50;
@@ -49,6 +49,7 @@ async function hasClientId(ctx: AppContext): Promise<boolean> {
 function waitReady(ctx: AppContext): Promise<void> {
   const s = stateOf(ctx);
   if (!s.waiting) {
+    void initSqlite(ctx);
     s.waiting = (async () => {
       while (!ctx.sqliteInited || !(await hasClientId(ctx))) await sleep(RETRY_MS);
     })();
@@ -77,6 +78,7 @@ function installHandlers(ctx: AppContext) {
 }
 
 function onPushReceived(ctx: AppContext, msg: PushMessage) {
+  void initSqlite(ctx);
   ctx.kit.push.localNotification({ title: msg.title ?? '', content: msg.content ?? '' });
   if (signedIn(ctx)) pullPushMsgs(ctx);
 }
@@ -92,6 +94,8 @@ export async function initPushMsg(ctx: AppContext): Promise<void> {
     const token = ctx.$store.state.user.info.token;
     if (token) ctx.kit.push.connect(String(token));
   }
+  // a visitor has no inbox: the database opens at sign-in (which calls this again) or a push
+  if (!signedIn(ctx)) return;
   await waitReady(ctx);
   if (!signedIn(ctx)) return;
   try {
@@ -172,6 +176,7 @@ const ROW_COLUMNS = [
  * the database to open. Resolves once the rows are handed to the database.
  */
 export async function savePushMsgs(ctx: AppContext, msgs: PushRecord | PushRecord[]): Promise<void> {
+  void initSqlite(ctx);
   while (!ctx.sqliteInited) await sleep(RETRY_MS);
   const list = Array.isArray(msgs) ? msgs : [msgs];
   const rows = list

@@ -89,19 +89,34 @@ class Refused {
   constructor(readonly reason: string) {}
 }
 
-/** Opens the message database once; `sqliteInited` becomes true when it is open. */
-export async function initSqlite(ctx: AppContext): Promise<void> {
+const opening = new WeakMap<AppContext, Promise<void>>();
+
+/**
+ * Opens the message database once (callers at the same time share the opening); `sqliteInited`
+ * becomes true when it is open. Called where the inbox is first needed (a signed-in user, the
+ * message tab, a push): its wasm is the largest download of the app, which a visitor never needs.
+ */
+export function initSqlite(ctx: AppContext): Promise<void> {
   const sqlite = ctx.kit.sqlite;
   if (sqlite.isOpen(DB_NAME)) {
     ctx.sqliteInited = true;
-    return;
+    return Promise.resolve();
   }
-  try {
-    await sqlite.open(DB_NAME);
-    ctx.sqliteInited = true;
-  } catch (e) {
-    console.error('initSqlite: the message database could not be opened', (e as Error)?.message ?? e);
+  let p = opening.get(ctx);
+  if (!p) {
+    p = sqlite.open(DB_NAME).then(
+      () => {
+        ctx.sqliteInited = true;
+      },
+      (e) => {
+        // a later need tries again
+        opening.delete(ctx);
+        console.error('initSqlite: the message database could not be opened', (e as Error)?.message ?? e);
+      },
+    );
+    opening.set(ctx, p);
   }
+  return p;
 }
 
 /** The signed-in user's table, or a refusal. */

@@ -5,8 +5,8 @@ import { ErrorCode, fail } from '../core/errors.js';
 import type { Services } from '../core/services.js';
 import type { Database } from '../db/schema.js';
 import { pictureUrl } from './pictures.js';
-import { CARD_COLUMNS, json, productCard, productDetail, skuSet, type UrlOf } from './records.js';
-import { countProductHits, listProducts, searchProducts, type FilterGroup } from './queries.js';
+import { CARD_COLUMNS, json, productCard, skuSet, type UrlOf } from './records.js';
+import { countProductHits, listProducts, productDetailOf, searchProducts, type FilterGroup } from './queries.js';
 import { searchGuideHits } from './search.js';
 import '../community/tables.js';
 import './tables.js';
@@ -17,7 +17,6 @@ const urlOf =
     pictureUrl(services, config, ref);
 
 /** latest reviews shown on the camp page */
-const LATEST_REVIEWS = 3;
 const SAME_THEME_LIMIT = 6;
 
 async function offeredProduct(db: Kysely<Database>, pid: string) {
@@ -79,24 +78,8 @@ export const catalogueActions = {
   getProductDetail: action('api-center', 'getProductDetail', {
     auth: 'optional',
     handler: async ({ params, uid, db, services, config }) => {
-      const p = await offeredProduct(db, params.pid);
       // an empty record tells the app the camp is no longer offered
-      if (!p) return { data: {} };
-      const [camp, reviews, planb] = await Promise.all([
-        db.selectFrom('camps').selectAll().where('id', '=', p.camp_id).executeTakeFirst(),
-        db
-          .selectFrom('camp_reviews')
-          .selectAll()
-          .where('cid', '=', p.camp_id)
-          .orderBy('created', 'desc')
-          .orderBy('id', 'desc')
-          .limit(LATEST_REVIEWS)
-          .execute(),
-        uid
-          ? db.selectFrom('product_planb').select('pid').where('uid', '=', uid).where('pid', '=', p.id).executeTakeFirst()
-          : Promise.resolve(undefined),
-      ]);
-      return { data: productDetail(p, camp, reviews, Boolean(planb), urlOf(services, config)) };
+      return { data: (await productDetailOf(db, params.pid, uid, urlOf(services, config))) ?? {} };
     },
   }),
 

@@ -194,6 +194,32 @@ describe('product detail and packages', () => {
     expect(details.some((r) => r.data.camp.rate.total < 3800)).toBe(true);
   });
 
+  it('keeps a camp page\'s written-once parts per product version: a change another process made shows at once, stock always', async () => {
+    const [first] = await allPages({});
+    const pid = first._id;
+    const before = (await api('getProductDetail', { pid })).data;
+    const row = await s.db.selectFrom('products').select(['title', 'stock', 'pictures', 'version']).where('id', '=', pid).executeTakeFirstOrThrow();
+    try {
+      // as another server process on the same database writes it: nothing here is told
+      await s.db.updateTable('products').set({ stock: row.stock + 7 }).where('id', '=', pid).execute();
+      const stocked = (await api('getProductDetail', { pid })).data;
+      expect(stocked.stock).toBe(before.stock + 7);
+      expect(stocked.title).toBe(before.title);
+      await s.db
+        .updateTable('products')
+        .set({ title: '改过的营', pictures: JSON.stringify(['demo/changed.jpg']), version: row.version + 1 })
+        .where('id', '=', pid)
+        .execute();
+      const changed = (await api('getProductDetail', { pid })).data;
+      expect(changed.title).toBe('改过的营');
+      expect(changed.camp.images).toEqual([`${s.config.ossUrl}/demo/changed.jpg`]);
+      // the rest of the record is the one before
+      expect({ ...changed, title: before.title, stock: before.stock, camp: { ...changed.camp, images: before.camp.images } }).toEqual(before);
+    } finally {
+      await s.db.updateTable('products').set({ title: row.title, stock: row.stock, pictures: row.pictures, version: row.version + 2 }).where('id', '=', pid).execute();
+    }
+  });
+
   it('cleans description HTML when it is stored', async () => {
     const { insertCamp, insertProduct } = await import('./store.js');
     await insertCamp(s.db, { id: 'camp-x', name: '测试营地', address: '', city: '北京', tags: [], rateItems: ['课程内容'] });

@@ -3,7 +3,24 @@ import type { Database } from '../db/schema.js';
 import { compiledQuery, type Slot } from '../db/index.js';
 import { compiledInQuery, WriteOnceParts } from '../db/lists.js';
 import { fail } from '../core/errors.js';
-import { CARD_COLUMNS, json, productCard, productCardOf, productCardParts, type ProductCardCounts, type ProductCardParts, type ProductListRecord, type UrlOf } from './records.js';
+import {
+  CARD_COLUMNS,
+  DETAIL_CAMP_COLUMNS,
+  DETAIL_FRESH_COLUMNS,
+  DETAIL_PART_COLUMNS,
+  json,
+  productCard,
+  productCardOf,
+  productCardParts,
+  productDetail,
+  productDetailParts,
+  type ProductCardCounts,
+  type ProductCardParts,
+  type ProductDetailParts,
+  type ProductDetailRecord,
+  type ProductListRecord,
+  type UrlOf,
+} from './records.js';
 import { containsPattern, containsText, ftsPhrase, indexedText } from '../db/textSearch.js';
 import { PRODUCT_SEARCH } from './searchIndex.js';
 import './tables.js';
@@ -62,8 +79,52 @@ const plainPageQueries = {
 // (with other content) is also dropped where it is stored
 const cardPartsKept = new WriteOnceParts<ProductCardParts>(2000);
 
+// the camp page's written-once parts, kept and stamped the same way
+const detailPartsKept = new WriteOnceParts<ProductDetailParts>(500);
+
+/** Drop what is kept of a product stored again under its id (its card and camp page parts). */
 export function forgetCardParts(db: Kysely<Database>, pid: string): void {
   cardPartsKept.forget(db, pid);
+  detailPartsKept.forget(db, pid);
+}
+
+const LATEST_REVIEWS = 3;
+
+const detailQueries = {
+  product: compiledQuery((db, v: Slot<{ pid: string }>) =>
+    db.selectFrom('products').select(DETAIL_FRESH_COLUMNS).where('id', '=', v('pid')).where('state', '=', 'on'),
+  ),
+  parts: compiledQuery((db, v: Slot<{ pid: string }>) => db.selectFrom('products').select(DETAIL_PART_COLUMNS).where('id', '=', v('pid'))),
+  camp: compiledQuery((db, v: Slot<{ cid: string }>) => db.selectFrom('camps').select(DETAIL_CAMP_COLUMNS).where('id', '=', v('cid'))),
+  reviews: compiledQuery((db, v: Slot<{ cid: string }>) =>
+    db.selectFrom('camp_reviews').selectAll().where('cid', '=', v('cid')).orderBy('created', 'desc').orderBy('id', 'desc').limit(LATEST_REVIEWS),
+  ),
+  planb: compiledQuery((db, v: Slot<{ uid: string; pid: string }>) =>
+    db.selectFrom('product_planb').select('pid').where('uid', '=', v('uid')).where('pid', '=', v('pid')),
+  ),
+};
+
+/**
+ * The camp page's record of an offered product, or null: stock, prices, the camp's rate and the
+ * latest reviews read fresh, the rest kept per product version.
+ */
+export async function productDetailOf(db: Kysely<Database>, pid: string, uid: string | null, url: UrlOf): Promise<ProductDetailRecord | null> {
+  const [p] = (await detailQueries.product(db, { pid })).rows;
+  if (!p) return null;
+  const [[parts], camp, reviews, planb] = await Promise.all([
+    detailPartsKept.get(
+      db,
+      [p.id],
+      async () => (await detailQueries.parts(db, { pid: p.id })).rows.map((r) => [r.id, productDetailParts(r, url)] as const),
+      [`${Number(p.created)}:${Number(p.version)}`],
+    ),
+    detailQueries.camp(db, { cid: p.camp_id }),
+    detailQueries.reviews(db, { cid: p.camp_id }),
+    uid ? detailQueries.planb(db, { uid, pid: p.id }) : Promise.resolve({ rows: [] }),
+  ]);
+  // withdrawn and deleted between the two reads
+  if (!parts) return null;
+  return productDetail(p, parts, camp.rows[0], reviews.rows, planb.rows.length > 0, url);
 }
 
 async function cards(db: Kysely<Database>, rows: readonly (ProductCardCounts & { created: number; version: number })[], url: UrlOf): Promise<ProductListRecord[]> {

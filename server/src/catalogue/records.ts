@@ -198,13 +198,23 @@ export interface ProductDetailRecord extends WireProductDetail {
   addon: AddonRecord[];
 }
 
-export function productDetail(
-  p: Product,
-  camp: Selectable<CampsTable> | undefined,
-  reviews: Selectable<CampReviewsTable>[],
-  isPlanb: boolean,
-  url: UrlOf,
-): ProductDetailRecord {
+/** What the camp page reads of a product on every call: what changes as it sells. */
+export const DETAIL_FRESH_COLUMNS = ['id', 'created', 'version', 'camp_id', 'stock', 'price_min', 'price_max', 'total_campers'] as const;
+export type DetailFresh = Pick<Product, (typeof DETAIL_FRESH_COLUMNS)[number]>;
+
+/** What is written with the product and changes only with its version: parsed once and kept. */
+export const DETAIL_PART_COLUMNS = [
+  'id', 'journey_count', 'title', 'kind', 'categories', 'subtitle', 'tags', 'cover', 'rewards', 'guarantees', 'doublecheck', 'paymode',
+  'point_allowed', 'point_max', 'point_ratio', 'coupon_allowed', 'coupon_tags', 'age_min', 'age_max', 'themes', 'pictures', 'description', 'addon',
+] as const;
+export type DetailPartColumns = Pick<Product, (typeof DETAIL_PART_COLUMNS)[number]>;
+
+/** the written-once part of a camp page's record (its product's fields but the camp's own) */
+export type ProductDetailParts = Omit<ProductDetailRecord, 'is_planb' | 'stock' | 'minPrice' | 'maxPrice' | 'totalCampers' | 'camp'> & {
+  camp: Pick<CampRecord, 'theme' | 'images' | 'content'>;
+};
+
+export function productDetailParts(p: DetailPartColumns, url: UrlOf): ProductDetailParts {
   const cover = url(p.cover);
   const rewards = json<{ title: string }[]>(p.rewards, []);
   const guarantees = json<{ title: string; description: string }[]>(p.guarantees, []);
@@ -219,7 +229,6 @@ export function productDetail(
     summary: p.subtitle,
     tags: json<string[]>(p.tags, []),
     thumbcover: cover ? [cover] : [],
-    is_planb: isPlanb,
     ...(rewards.length ? { rewards } : {}),
     ...(guarantees.length ? { guarantees } : {}),
     ...(doublecheck ? { doublecheck } : {}),
@@ -228,6 +237,31 @@ export function productDetail(
     coupon: { canuse: Boolean(p.coupon_allowed), tags: json<string[]>(p.coupon_tags, []) },
     agemin: Number(p.age_min),
     agemax: Number(p.age_max),
+    camp: {
+      theme: json<string[]>(p.themes, []),
+      images: json<string[]>(p.pictures, []).map(url),
+      content: resolveDescription(p.description, url),
+    },
+    addon: addon ? [addon] : [],
+  };
+}
+
+/** What the camp page shows of the camp itself: its rate and review count move with every review. */
+export const DETAIL_CAMP_COLUMNS = ['name', 'address', 'tags', 'rate_total', 'rate_items', 'review_count', 'review_rate_sum'] as const;
+export type DetailCamp = Pick<Selectable<CampsTable>, (typeof DETAIL_CAMP_COLUMNS)[number]>;
+
+export function productDetail(
+  p: DetailFresh,
+  parts: ProductDetailParts,
+  camp: DetailCamp | undefined,
+  reviews: Selectable<CampReviewsTable>[],
+  isPlanb: boolean,
+  url: UrlOf,
+): ProductDetailRecord {
+  const { camp: campParts, addon, ...head } = parts;
+  return {
+    ...head,
+    is_planb: isPlanb,
     stock: Number(p.stock),
     minPrice: Number(p.price_min),
     maxPrice: Number(p.price_max),
@@ -238,15 +272,13 @@ export function productDetail(
       name: camp?.name ?? '',
       address: camp?.address ?? '',
       tags: json<string[]>(camp?.tags, []),
-      theme: json<string[]>(p.themes, []),
-      images: json<string[]>(p.pictures, []).map(url),
-      content: resolveDescription(p.description, url),
+      ...campParts,
       rate: { total: Number(camp?.rate_total ?? 5000), subItems: json(camp?.rate_items, []) },
       totalComments: Number(camp?.review_count ?? 0),
       totalRates: Number(camp?.review_rate_sum ?? 0),
       comments: reviews.map((r) => campComment(r, url)),
     },
-    addon: addon ? [addon] : [],
+    addon,
   };
 }
 

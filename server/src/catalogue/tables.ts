@@ -68,7 +68,7 @@ export interface ProductsTable {
   /** "on" offered, "off" withdrawn */
   state: string;
   created: number;
-  /** raise it (version + 1) with every change of what a product card shows */
+  /** raise it (version + 1) with every change of what a product card or its camp page keeps (all but stock, prices and sign-ups) */
   version: Generated<number>;
 }
 

@@ -95,6 +95,29 @@ describe('cloud call dispatch', () => {
     });
   });
 
+  describe('answers are compressed by Accept-Encoding above a small size', () => {
+    const big = { name: '攻略列表', tags: Array.from({ length: 200 }, (_, i) => `标签${i}`) };
+    const small = { name: '小明' };
+    it.each([
+      ['a large answer, brotli asked first', big, 'br, gzip', 'br'],
+      ['a large answer, gzip only', big, 'gzip', 'gzip'],
+      ['a large answer, identity only', big, 'identity', null],
+      ['a large answer, only an unknown coding', big, 'zstd-nope', null],
+      ['a small answer, though brotli is accepted', small, 'br, gzip', null],
+    ])('%s', async (_n, params, accept, coding) => {
+      const body = JSON.stringify({ action: 'echo', params });
+      const res = await fetch(`${ts.url}/cloud/api-center`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+        body,
+      });
+      expect(res.headers.get('content-encoding')).toBe(coding);
+      if (coding) expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      // fetch undoes the coding: the record is the one sent
+      expect(await res.json()).toEqual({ code: 0, data: params });
+    });
+  });
+
   describe('malformed requests still answer HTTP 200 with a record', () => {
     it.each([
       ['broken JSON', 'application/json', '{"action":'],

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import { encodePolicy, signPolicy, UPLOAD_DRAIN_MAX_BYTES, UPLOAD_MAX_BYTES, userPolicy, type UploadPolicy } from './policy.js';
-import { ThumbMaker, parseProcess } from './thumbs.js';
+import { ThumbMaker, acceptsWebp, parseProcess } from './thumbs.js';
 
 let ts: TestServer;
 const clock = Date.UTC(2025, 5, 1, 8, 0, 0);
@@ -344,6 +344,48 @@ describe('thumbnails', () => {
     expect({ w: meta.width, h: meta.height, format: meta.format }).toEqual({ w, h, format });
   });
 
+  const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    ['the whole JPEG, browser takes WebP', '', CHROME_ACCEPT, 800, 400, 'webp'],
+    ['the whole JPEG, browser names no WebP', '', 'image/png,image/*;q=0.8', 800, 400, 'jpeg'],
+    ['the whole JPEG, WebP refused with q=0', '', 'image/webp;q=0, image/*', 800, 400, 'jpeg'],
+    ['a named style, browser takes WebP', '?x-oss-process=style/thumb150', CHROME_ACCEPT, 150, 150, 'webp'],
+    ['a width, proportions kept', '?x-oss-process=image/resize,w_400', '', 400, 200, 'jpeg'],
+    ['a width, as WebP', '?x-oss-process=image/resize,w_400', CHROME_ACCEPT, 400, 200, 'webp'],
+    ['a width beyond the picture: never enlarged', '?x-oss-process=image/resize,w_1600', CHROME_ACCEPT, 800, 400, 'webp'],
+  ])('%s', async (_name, query, accept, w, h, format) => {
+    const res = await fetch(`${ts.config.ossUrl}/${jpgKey}${query}`, { headers: accept ? { accept } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(`image/${format}`);
+    expect(res.headers.get('vary')).toBe('Accept');
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect({ w: meta.width, h: meta.height, format: meta.format }).toEqual({ w, h, format });
+  });
+
+  it('the WebP and the JPEG of one picture have their own tags, and the JPEG is the stored bytes', async () => {
+    const [plain, webp] = await Promise.all([
+      fetch(`${ts.config.ossUrl}/${jpgKey}`),
+      fetch(`${ts.config.ossUrl}/${jpgKey}`, { headers: { accept: CHROME_ACCEPT } }),
+    ]);
+    expect(plain.headers.get('etag')).not.toBe(webp.headers.get('etag'));
+    expect(Buffer.from(await plain.arrayBuffer()).equals((await ts.services.objects.get(jpgKey))!.data)).toBe(true);
+    const again = await fetch(`${ts.config.ossUrl}/${jpgKey}`, { headers: { accept: CHROME_ACCEPT, 'if-none-match': webp.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    [CHROME_ACCEPT, true],
+    ['image/webp', true],
+    ['IMAGE/WEBP;q=0.5', true],
+    ['image/webp;q=0', false],
+    ['image/webp;q=0.0,image/*', false],
+    ['image/*,*/*;q=0.8', false],
+    ['image/webpx', false],
+    [undefined, false],
+  ])('Accept %j takes WebP: %s', (accept, yes) => {
+    expect(acceptsWebp(accept)).toBe(yes);
+  });
+
   it('a PNG source gives a WebP thumbnail that keeps transparency', async () => {
     const res = await fetch(`${ts.config.ossUrl}/${pngKey}?x-oss-process=style/thumb200`);
     expect(res.headers.get('content-type')).toBe('image/webp');
@@ -379,6 +421,20 @@ describe('thumbnails', () => {
     expect(reads).toBe(1);
   });
 
+  it('forgets every cached variant of a removed picture: filled, by width and whole, JPEG and WebP', async () => {
+    const dir = fs.mkdtempSync(path.join(ts.config.dataDir, 'thumbs-forget-'));
+    const maker = new ThumbMaker(dir);
+    const data = await jpeg(300, 200);
+    const source = async () => ({ data, contentType: 'image/jpeg', etag: '"e1"', modified: 0 });
+    for (const size of [{ width: 64, height: 64 }, { width: 120, height: null }, null]) {
+      for (const format of ['source', 'webp'] as const) await maker.get('a/c.jpg', source, size, '"e1"', format);
+    }
+    const files = () => fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('c.jpg.'));
+    expect(files().length).toBe(6);
+    await maker.forget('a/c.jpg', '"e1"');
+    expect(files()).toEqual([]);
+  });
+
   it('a replaced seed picture gets a new thumbnail', async () => {
     const key = 'guides/replaced.jpg';
     await ts.services.objects.put(key, await jpeg(400, 400), 'image/jpeg');
@@ -390,7 +446,7 @@ describe('thumbnails', () => {
     expect(dominant.r).toBeGreaterThan(200);
   });
 
-  const badProcess = ['style/thumb', 'style/thumb8', 'style/thumb5000', 'style/thumb0150', 'image/resize,m_lfit,h_100,w_100', 'image/resize,m_fill,h_100', 'image/resize,m_fill,h_100,w_100,w_100', 'image/crop,w_100', 'style/thumb150/../x'];
+  const badProcess = ['style/thumb', 'style/thumb8', 'style/thumb5000', 'style/thumb0150', 'image/resize,m_lfit,h_100,w_100', 'image/resize,m_fill,h_100', 'image/resize,m_fill,h_100,w_100,w_100', 'image/crop,w_100', 'image/resize,w_8', 'image/resize,w_3000', 'image/resize,h_100', 'style/thumb150/../x'];
   it.each(badProcess)('refuses the process %j with 400', async (p) => {
     expect(parseProcess(p)).toBeNull();
     const res = await fetch(`${ts.config.ossUrl}/${jpgKey}?x-oss-process=${encodeURIComponent(p)}`);

@@ -6,7 +6,7 @@ import { isAddressLimited } from '../core/rateLimit.js';
 import { MultipartError, multipartBoundary, parseMultipart, readBody, type FormPart } from './multipart.js';
 import { PICTURE_TYPES, UPLOAD_DRAIN_MAX_BYTES, UPLOAD_MAX_BYTES, checkPolicy, verifySigned, type PolicyCheck } from './policy.js';
 import { isValidKey, ObjectExistsError } from './store.js';
-import { MAX_INPUT_PIXELS, ThumbMaker, parseProcess } from './thumbs.js';
+import { MAX_INPUT_PIXELS, ThumbMaker, acceptsWebp, parseProcess } from './thumbs.js';
 
 const FORMAT_TYPES: Record<string, (typeof PICTURE_TYPES)[number]> = {
   jpeg: 'image/jpeg',
@@ -159,13 +159,16 @@ export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; s
       let body = obj.data;
       let type = obj.contentType;
       let etag = obj.etag;
-      if (size) {
+      // JPEG and PNG pictures, whole or resized, go out as WebP to a browser that takes it
+      const reencodable = type === 'image/jpeg' || type === 'image/png';
+      const webp = reencodable && acceptsWebp(req.headers.accept);
+      if (size || webp) {
         if (!Object.values(FORMAT_TYPES).includes(type as (typeof PICTURE_TYPES)[number])) {
           return ossError(reply, 400, 'InvalidArgument', 'The object is not a picture that can be processed.');
         }
         let thumb;
         try {
-          thumb = await thumbs.get(key, async () => obj, size, obj.etag);
+          thumb = await thumbs.get(key, async () => obj, size, obj.etag, webp ? 'webp' : 'source');
         } catch (err) {
           req.log.warn({ err, key }, 'thumbnail failed');
           return ossError(reply, 400, 'ImageDamaged', 'The picture can not be processed.');
@@ -173,8 +176,11 @@ export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; s
         if (!thumb) return ossError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
         body = thumb.data;
         type = thumb.contentType;
-        etag = `"${obj.etag.replace(/^W\//, '').replace(/"/g, '')}-${size.width}x${size.height}"`;
+        const dims = size ? `-${size.width}x${size.height ?? 'h'}` : '';
+        etag = `"${obj.etag.replace(/^W\//, '').replace(/"/g, '')}${dims}${webp ? '-webp' : ''}"`;
       }
+      // caches keep one copy per kind of browser
+      if (reencodable) reply.header('vary', 'Accept');
       reply
         .header('etag', etag)
         .header('cache-control', 'public, max-age=86400')

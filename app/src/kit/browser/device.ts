@@ -6,6 +6,7 @@ import type { Device, NetworkType } from '../types';
 import type { LaunchOptions } from './pages';
 import { layerBar, openLayer } from './layer';
 import { feedback } from './feedbackLoader';
+import { afterFirstScreen } from './firstScreen';
 
 export interface DeviceHost {
   exit(): void;
@@ -271,5 +272,6 @@ export function createBrowserDevice(host: DeviceHost): Device {
         return false;
       }
     },
+    afterFirstScreen,
   };
 }

@@ -15,7 +15,7 @@ import { createBrowserPayment } from './payment';
 import { createBrowserPush } from './push';
 import { browserUpload, fetchJson } from './transfer';
 import { createBrowserSqlite } from './sqlite';
-import { afterFirstScreen } from './firstScreen';
+import { afterFirstScreen, trackCalls } from './firstScreen';
 import { feedback } from './feedbackLoader';
 import { takeEarlyCalls, withEarlyAnswers } from './early';
 import { startServiceWorker } from './serviceWorker';
@@ -47,7 +47,7 @@ export function createBrowserKit(opts: BrowserKitOptions): Kit {
   setActiveHost(host);
   const storage = createStorage(localArea());
   const getJson = fetchJson();
-  const transport = withEarlyAnswers(fetchTransport(baseUrl), baseUrl ? [] : takeEarlyCalls());
+  const transport = trackCalls(withEarlyAnswers(fetchTransport(baseUrl), baseUrl ? [] : takeEarlyCalls()));
   const cloud = createCloud(transport, storage, { upload: browserUpload, getJson });
   // Vant's icon font: only toasts, cells and fields past the first screen draw its glyphs
   void afterFirstScreen().then(() => import('vant/es/icon/index.css'));

@@ -8,6 +8,7 @@ import { KitPage, PageStack, parseUrl, type StackHost } from '../pageStack';
 import type { RouteTable } from '../routeTable';
 import { HashHistory } from './history';
 import PageRetry from './PageRetry.vue';
+import { afterFirstScreen, firstPageOpening } from './firstScreen';
 
 export interface PageView {
   id: number;
@@ -24,6 +25,11 @@ export interface PageView {
   /** a page below it can be returned to */
   canGoBack: boolean;
   mounted: () => void;
+}
+
+export interface HostOptions {
+  /** resolves once the first screen is done: a linked page's tab page is built under it then */
+  screenDone?: () => Promise<void>;
 }
 
 export interface LaunchOptions {
@@ -66,9 +72,11 @@ export class BrowserPageHost implements StackHost {
   /** a page the host opened from a link; the app's own open of the same link is answered by it */
   private linkPage: LinkFollow | null = null;
   private started = false;
+  private screenDone: () => Promise<void>;
 
-  constructor(routes: RouteTable) {
+  constructor(routes: RouteTable, opts: HostOptions = {}) {
     this.stack = new PageStack(this, routes);
+    this.screenDone = opts.screenDone ?? afterFirstScreen;
     this.state.redDots = routes.tabBar.list.map(() => false);
     this.state.badges = routes.tabBar.list.map(() => '');
     this.nav = this.navigator();
@@ -98,7 +106,9 @@ export class BrowserPageHost implements StackHost {
     }
     if (page.state === 'closed') return;
     await new Promise<void>((resolve) => {
-      this.views.push({
+      // a page built under the shown ones (a linked page's tab) goes first, as it stands in the stack
+      const under = this.stack.stack()[0] === page && this.views.length > 0;
+      this.views.splice(under ? 0 : this.views.length, 0, {
         id: page.id,
         page: markRaw(page),
         component: markRaw(component),
@@ -200,7 +210,8 @@ export class BrowserPageHost implements StackHost {
     this.history = new HashHistory(
       {
         topUrl: () => this.stack.current()?.url,
-        depth: () => Math.max(0, this.stack.stack().length - 1),
+        // the tab page a linked page returns to counts before it is built
+        depth: () => Math.max(0, this.stack.stack().length - 1) + (this.stack.returnsTo ? 1 : 0),
         overlaid: () => this.stack.overlaid,
         backKey: () => this.stack.pressBack('backbutton'),
         externalLink: (h) => this.followLink(h),
@@ -218,16 +229,32 @@ export class BrowserPageHost implements StackHost {
     };
     const def = linked ? this.stack.routes.find(linked) : undefined;
     if (def && def.tab !== undefined) {
-      this.stack.relaunch(linked!).then(done, (e) => {
+      const opened = this.stack.relaunch(linked!);
+      firstPageOpening(opened);
+      opened.then(done, (e) => {
         console.error('could not open the first screen', e);
         void this.stack.relaunch(this.stack.routes.entry).finally(done);
       });
       return;
     }
-    if (linked && !reloaded) this.history.seed(this.stack.routes.entry, linked);
-    this.stack.relaunch(this.stack.routes.entry).catch((e) => console.error('could not open the first screen', e));
-    if (linked) void this.openLink(linked).finally(done);
-    else void this.stack.settled().then(done);
+    if (!linked) {
+      const opened = this.stack.relaunch(this.stack.routes.entry);
+      firstPageOpening(opened);
+      opened.catch((e) => console.error('could not open the first screen', e));
+      void this.stack.settled().then(done);
+      return;
+    }
+    // the linked page gets the network and the main thread first; the entry tab it returns to
+    // is built under it once its first screen is done (or at once by a back key)
+    if (!reloaded) this.history.seed(this.stack.routes.entry, linked);
+    this.stack.returnLater(this.stack.routes.entry);
+    const opened = this.openLink(linked);
+    firstPageOpening(opened);
+    void opened.finally(done).then(async () => {
+      if (this.stack.stack().length === 0) await this.stack.relaunch(this.stack.routes.entry);
+      else await this.screenDone();
+      if (this.stack.returnsTo) await this.stack.underlay();
+    }).catch((e) => console.error('could not open the first screen', e));
   }
 
   /** the frame is gone: stop following the URL */
@@ -339,7 +366,7 @@ export class BrowserPageHost implements StackHost {
     this.state.currentTab = shown && shown.isTab ? shown.def.tab! : -1;
     for (const v of this.views) {
       v.displayed = drawn.has(v.page);
-      v.canGoBack = stack.indexOf(v.page) > 0;
+      v.canGoBack = stack.indexOf(v.page) > 0 || (stack.indexOf(v.page) === 0 && !!this.stack.returnsTo);
     }
   }
 }

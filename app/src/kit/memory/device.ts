@@ -122,6 +122,7 @@ export function createMemoryDevice(opts: MemoryDeviceOptions = {}): MemoryDevice
       d.shared.push({ ...o });
       return d.shareAnswer;
     },
+    afterFirstScreen: () => Promise.resolve(),
   };
   return d;
 }

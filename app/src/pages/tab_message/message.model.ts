@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
-import { DB_NAME, getCountGroup, MSG_TABLE } from '@/utils/sqlite';
+import { DB_NAME, getCountGroup, initSqlite, MSG_TABLE } from '@/utils/sqlite';
 import { MSG_TAB_INDEX } from '@/utils/push_msg';
 import { LOGIN_PAGE } from '@/common/config';
 import { openPage } from '@/common/navigate';
@@ -59,6 +59,8 @@ export function createMessageModel(ctx: AppContext, page: PageInstance) {
   }
 
   page.on('load', () => {
+    // the inbox is needed now: open its database if nothing did before
+    void initSqlite(ctx);
     state.dataShow.ready = true;
     ctx.$event.on(owner, 'push.newmsg', () => void refreshMsg());
     ctx.$event.on(owner, 'sys.logout', clearBadges);

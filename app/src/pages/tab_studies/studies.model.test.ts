@@ -46,6 +46,44 @@ describe('camp card texts', () => {
   });
 });
 
+describe('which kinds the tab asks for first', () => {
+  it('asks for the kind on screen first, another when its tab opens, and the rest once the first screen is done', async () => {
+    const kinds = ['oneday', 'holiday', 'summer', 'winter'];
+    let m!: StudiesModel;
+    const kit = createMemoryKit({ pages: { [STUDIES]: (page: PageInstance) => void (m = createStudiesModel(ctx, page)) } });
+    let screenDone!: () => void;
+    kit.device.afterFirstScreen = () => new Promise<void>((r) => (screenDone = r));
+    const asked: string[] = [];
+    const api = {
+      productCtgs: async () => ({ code: 0, data: kinds.map((k) => ({ name: k, description: k, amount: 3, categories: [] })) }),
+      getProductList: async (p: { type: string }) => {
+        asked.push(`list ${p.type}`);
+        return { code: 0, data: [] };
+      },
+      hotProducts: async (p: { type: string }) => {
+        asked.push(`ads ${p.type}`);
+        return { code: 0, data: [] };
+      },
+    } as unknown as Api;
+    const ctx = createAppContext(kit, { api });
+    await kit.nav.switchTab(STUDIES);
+    await until(() => m.state.tabsData[0]?.ready === true, 'the first kind');
+    expect(asked).toEqual(['list oneday', 'ads oneday']);
+
+    m.onTabClicked(2);
+    await until(() => m.state.tabsData[2].ready, 'the opened kind');
+    expect(asked).toEqual(['list oneday', 'ads oneday', 'list summer']);
+
+    screenDone();
+    await until(() => m.state.tabsData.every((t) => t.ready), 'every kind');
+    // each kind once, however it came to be asked for
+    expect([...asked].sort()).toEqual(['ads holiday', 'ads oneday', 'list holiday', 'list oneday', 'list summer', 'list winter']);
+    m.onSwiperChanged(1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toHaveLength(6);
+  });
+});
+
 describe('studies tab against the real server', () => {
   let b: AppBackend;
   let m!: StudiesModel;

@@ -95,6 +95,15 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
   const firstSeq = new Map<number, number>();
   /** per tab: a load-more under way (the next one waits, so pages append in order) */
   const moreBusy = new Set<number>();
+  /** tabs whose first page has been asked for */
+  const asked = new Set<number>();
+
+  /** the first page of tab i, unless it was asked for already */
+  function ensureLoaded(i: number) {
+    if (asked.has(i) || !tabAt(i)) return;
+    asked.add(i);
+    void loadFirstPage(i);
+  }
 
   const tabAt = (i: number): StudiesTab | undefined => state.tabsData[i];
 
@@ -152,7 +161,14 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
             campAD: [],
           }));
         state.tabsData = tabs;
-        tabs.forEach((_, i) => void loadFirstPage(i));
+        // the kind on screen first; the others once its first screen is done, or when their tab opens
+        const shown = Math.min(state.currSwiperIdx, tabs.length - 1);
+        asked.add(shown);
+        void loadFirstPage(shown)
+          .then(() => ctx.kit.device.afterFirstScreen())
+          .then(() => {
+            if (!unloaded) tabs.forEach((_, i) => ensureLoaded(i));
+          });
         state.dataShow.ready = true;
       },
       (err) => {
@@ -243,11 +259,13 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
 
     onTabClicked(i: number) {
       if (i === state.currSwiperIdx || !tabAt(i)) return;
+      ensureLoaded(i);
       state.currSwiperIdx = i;
       state.currTabIdx = i;
     },
     /** the tab area finished sliding to tab i */
     onSwiperChanged(i: number) {
+      ensureLoaded(i);
       state.tabsInit = true;
       state.currTabIdx = i;
       state.currSwiperIdx = i;

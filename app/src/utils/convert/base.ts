@@ -113,6 +113,25 @@ export function thumb(url: string | null | undefined, size: ThumbSize, cfg: Reso
   return `${url}${url.includes('?') ? '&' : '?'}x-oss-process=${process}`;
 }
 
+/**
+ * The widths a whole picture is asked at (index.html's early preload of the first carousel slide
+ * and camp picture picks from the same list): few, so that the browser's and the server's caches
+ * share them.
+ */
+export const PICTURE_WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280, 1600, 2048] as const;
+
+/**
+ * A picture of the object store at the width it is drawn at (`cssWidth` CSS pixels on a screen of
+ * `ratio` device pixels to one, counted up to 3), proportions kept; pictures elsewhere as they are.
+ */
+export function pictureAt(url: string | null | undefined, cssWidth: number, ratio: number, cfg: Resolved = settings): string {
+  if (!url) return '';
+  if (/^(data|blob):/i.test(url) || !onObjectStore(url, cfg)) return url;
+  const want = cssWidth * Math.min(Math.max(ratio || 1, 1), 3);
+  const w = PICTURE_WIDTHS.find((x) => x >= want) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+  return `${url}${url.includes('?') ? '&' : '?'}x-oss-process=image/resize,w_${w}`;
+}
+
 // ---- authors ------------------------------------------------------------------------------
 
 export interface AuthorOptions {
