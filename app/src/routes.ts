@@ -28,7 +28,7 @@ export const DEFAULT_TITLE = 'Tessavo';
 export const ENTRY_ROUTE = '/pages/tab_home/home';
 export const NETWORK_TIMEOUT = 60000;
 
-const BLUE = '#007AFF';
+const BLUE = '#0072EE';
 
 const tabSearchBox: TitleSearchBox = {
   placeholder: '请输入搜索内容',

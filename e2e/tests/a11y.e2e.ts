@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone } from '../support/browser';
+import { launch, phone, reopenAt } from '../support/browser';
 import { cloud, registerUser, signInContext, type RegisteredUser } from '../support/accounts';
 import { screen, shown } from '../support/ui';
 import { axeFindings, type Finding } from '../support/axe';
@@ -173,7 +173,8 @@ async function check(context: BrowserContext, row: Row): Promise<Finding[]> {
   const page = await context.newPage();
   try {
     const url = row.url(demo);
-    await page.goto(url);
+    // as after a reload of a tab left on that screen: an outside address opens only guides, moments and camps
+    await reopenAt(page, url.slice(3));
     const route = row.route ?? url.slice(3).split('?')[0];
     await row.steps?.(page, demo);
     const top = screen(page, route);

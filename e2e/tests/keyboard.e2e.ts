@@ -1,7 +1,7 @@
 /** A keyboard-only user: Tab to each control, Enter or Space to use it, digits typed into the keypad. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, phone } from '../support/browser';
+import { launch, phone, reopenAt } from '../support/browser';
 import { cloud, registerUser, signInContext } from '../support/accounts';
 import { PAY_PWD, childIdNumber, findCamp, makeCard } from '../support/booking';
 import { screen, shown } from '../support/ui';
@@ -42,7 +42,7 @@ describe('keyboard only', () => {
   it('signs in: number, password, the agreement checkbox, then 登录', async () => {
     const user = await registerUser({ nickname: '键盘家长' });
     const { page, context } = await phone(browser);
-    await page.goto(`/#/${LOGIN}`);
+    await reopenAt(page, LOGIN);
     const login = screen(page, LOGIN);
     await tabTo(page, login.getByPlaceholder('输入手机号码'));
     await page.keyboard.type(user.mobile);
@@ -129,7 +129,7 @@ describe('keyboard only', () => {
     const user = await registerUser({ nickname: '键盘充值' });
     const { page, context } = await phone(browser);
     await signInContext(context, user);
-    await page.goto('/#/pages/tab_user/balance/balance');
+    await reopenAt(page, 'pages/tab_user/balance/balance');
     const balance = screen(page, 'pages/tab_user/balance/balance');
     await expect.poll(() => balance.locator('[data-test="total"]').textContent()).toContain('0');
     await tabTo(page, balance.locator('.balance-option', { hasText: '1000' }));
