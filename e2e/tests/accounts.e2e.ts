@@ -66,7 +66,7 @@ describe('accounts', () => {
     await change.getByPlaceholder('请输入至少6位新密码').fill('second-pass2');
     await change.getByPlaceholder('请再次确认新密码').fill('second-pass2');
     await button(change, '完成').tap();
-    expect(await toast(page)).toBe('密码修改成功，请重新登录');
+    await expect.poll(() => toast(page)).toBe('密码修改成功，请重新登录');
     await expect.poll(() => stored(page, 'uni_id_token')).toBe('');
     login = screen(page, LOGIN);
     await login.waitFor({ state: 'visible' });
@@ -75,7 +75,7 @@ describe('accounts', () => {
     await login.getByPlaceholder('输入手机号码').fill(mobile);
     await login.getByPlaceholder('输入密码').fill('second-pass2');
     await button(login, '登录').tap();
-    expect(await toast(page)).toBe('请勾选同意选项');
+    await expect.poll(() => toast(page)).toBe('请勾选同意选项');
     await login.getByRole('checkbox').tap();
     await button(login, '登录').tap();
     await expect.poll(() => toast(page)).toBe('登录成功');

@@ -58,7 +58,7 @@ describe('community', () => {
 
     await guide.locator('.gd-foot__field').tap();
     await writeAndPublish(page, '好文');
-    expect(await toast(page)).toBe('评论已提交');
+    await expect.poll(() => toast(page)).toBe('评论已提交');
     await page.locator('.reply-editor').waitFor({ state: 'hidden' });
 
     // the refresh button brings the new comment into the list
@@ -73,7 +73,7 @@ describe('community', () => {
     expect(await comment.locator('.kit-titlebar').textContent()).toContain('0 条回复');
     await comment.locator('.cmt-foot__field').tap();
     await writeAndPublish(page, '谢谢大家');
-    expect(await toast(page)).toBe('回复已提交');
+    await expect.poll(() => toast(page)).toBe('回复已提交');
 
     await page.goBack();
     await guide.locator('.gd-body').waitFor();
@@ -110,7 +110,7 @@ describe('community', () => {
 
     await moment.locator('.mo-foot__field').tap();
     await writeAndPublish(page, '孩子也想去');
-    expect(await toast(page)).toBe('回复已提交');
+    await expect.poll(() => toast(page)).toBe('回复已提交');
     await page.locator('.reply-editor').waitFor({ state: 'hidden' });
 
     await moment.getByRole('button', { name: '返回' }).tap();

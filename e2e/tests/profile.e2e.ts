@@ -76,7 +76,7 @@ describe('profile, addresses, feedback and invitation', () => {
     await page.waitForTimeout(400);
     await crop.getByRole('button', { name: '确定' }).tap();
 
-    expect(await toast(page)).toBe('头像设置成功');
+    await expect.poll(() => toast(page)).toBe('头像设置成功');
     await expect.poll(() => profile.locator('.userinfo__avatar').getAttribute('src')).toMatch(/\/oss\/avatars\/u[0-9a-f]+-t\d+-\d{8}\.jpg$/);
     const avatar = await profile.locator('.userinfo__avatar').getAttribute('src');
     // the cropped picture is 600 × 600
@@ -93,7 +93,7 @@ describe('profile, addresses, feedback and invitation', () => {
     expect(await dialog.locator('input').inputValue()).toBe('头像家长');
     await dialog.locator('input').fill('研学小达人');
     await dialog.getByRole('button', { name: '确定' }).tap();
-    expect(await toast(page)).toBe('更新昵称成功');
+    await expect.poll(() => toast(page)).toBe('更新昵称成功');
     await expect.poll(() => profile.getByText('研学小达人').count()).toBe(1);
 
     await page.goBack();
@@ -109,25 +109,25 @@ describe('profile, addresses, feedback and invitation', () => {
     await signInContext(context, account);
     await reopenAt(page, 'pages/my/user-address/list');
     const list = screen(page, LIST);
-    await list.getByRole('button', { name: '新增' }).tap();
+    await list.getByRole('button', { name: '新增', exact: true }).tap();
 
     // the rules answer before anything is sent
     const form = screen(page, ADD);
     await form.getByPlaceholder('请填写联系姓名').fill('一二三四五六七八九十一');
     await button(form, '提交').tap();
-    expect(await toast(page)).toBe('请填写联系姓名');
+    await expect.poll(() => toast(page)).toBe('请填写联系姓名');
 
     await fillAddress(page, form, { name: '张三', mobile: '13800138000', street: '文三路100号' });
-    expect(await toast(page)).toBe('新增成功');
+    await expect.poll(() => toast(page)).toBe('新增成功');
     await expect.poll(() => names(list)).toEqual(['张三']);
     await expect.poll(() => list.locator('[data-test="address"]').first().locator('.addr__tag').textContent()).toBe('默认');
 
-    await list.getByRole('button', { name: '新增' }).tap();
+    await list.getByRole('button', { name: '新增', exact: true }).tap();
     await fillAddress(page, screen(page, ADD), { name: '李四', mobile: '13900139000', street: '天目山路200号' });
     await expect.poll(() => names(list)).toEqual(['李四', '张三']);
 
     await list.locator('[data-test="address"]').nth(1).getByText('设为默认').tap();
-    expect(await toast(page)).toBe('设置成功');
+    await expect.poll(() => toast(page)).toBe('设置成功');
     await expect.poll(() => names(list)).toEqual(['张三', '李四']);
     await expect.poll(() => list.locator('[data-test="address"]').first().getByText('设为默认').count()).toBe(0);
 
@@ -145,7 +145,7 @@ describe('profile, addresses, feedback and invitation', () => {
     await screen(page, ME).getByText('意见反馈', { exact: true }).tap();
     const fb = screen(page, FEEDBACK);
     await button(fb, '提交').tap();
-    expect(await toast(page)).toBe('请填写留言内容');
+    await expect.poll(() => toast(page)).toBe('请填写留言内容');
 
     await fb.getByPlaceholder('请输入留言内容').fill('希望多开一些海边营地');
     await choosePicture(page, () => fb.locator('[data-test="feedback-add-picture"]').tap(), 'shot.jpg', await photo(400, 300, '#d55'));

@@ -70,7 +70,7 @@ describe('publishing a moment', () => {
     const text = `海边捡贝壳 ${Date.now()}`;
     await editor.locator('textarea').fill(text);
     await editor.getByRole('button', { name: '发布', exact: true }).tap();
-    expect(await toast(page)).toBe('发布完成');
+    await expect.poll(() => toast(page)).toBe('发布完成');
     await screen(page, PUBLISH).waitFor();
 
     // stored on the server with the pictures' own sizes, in the order picked
@@ -105,7 +105,7 @@ describe('publishing a moment', () => {
     const again = screen(page, PUBLISH).locator(`.feed-item[data-id="${mine._id}"]`);
     await again.locator('button[aria-label="删除"]').tap();
     await answerModal(page, '确定要删除这条此刻么？');
-    expect(await toast(page)).toBe('删除成功');
+    await expect.poll(() => toast(page)).toBe('删除成功');
     await again.waitFor({ state: 'detached' });
     const gone = await fetch(`${baseUrl()}/cloud/api-center`, {
       method: 'POST',
