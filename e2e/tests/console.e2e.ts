@@ -51,7 +51,7 @@ describe('operator console', () => {
     await drawer.locator('.el-form-item', { hasText: '封面' }).locator('img.picture-preview').waitFor();
     await drawer.locator('input[name="campName"]').fill('控制台测试营地');
     await drawer.locator('input[name="campCity"]').fill('杭州');
-    await drawer.locator('input[name="spec0"]').fill('8月1日');
+    await drawer.locator('input[name="option0"]').fill('8月1日');
     await drawer.getByRole('button', { name: '生成套餐' }).click();
     const price = drawer.locator('.sku-price input');
     await price.fill(String(PRICE));

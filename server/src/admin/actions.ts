@@ -45,9 +45,9 @@ export interface ConsoleActionDef<K extends ConsoleAction = ConsoleAction> {
 /** A console action: its parameters come from the protocol, its answer must be that action's data. */
 export function consoleAction<K extends ConsoleAction>(
   name: K,
-  spec: { write?: boolean; handler: (ctx: ConsoleContext<ConsoleParsedParams<K>>) => Promise<ConsoleResult<K>> },
+  options: { write?: boolean; handler: (ctx: ConsoleContext<ConsoleParsedParams<K>>) => Promise<ConsoleResult<K>> },
 ): ConsoleActionDef<K> {
-  return { name, params: consoleParams[name], write: spec.write ?? false, handler: spec.handler };
+  return { name, params: consoleParams[name], write: options.write ?? false, handler: options.handler };
 }
 
 export type ConsoleTable = { [K in ConsoleAction]?: ConsoleActionDef<K> };

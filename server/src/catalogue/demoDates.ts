@@ -44,7 +44,7 @@ const DEPARTURES: Record<'holiday' | 'summer' | 'winter', [number, number, strin
 };
 
 /**
- * The sessions a demo package offers, as shown in its date spec: real days after `now` (China
+ * The sessions a demo package offers, as shown in its date option: real days after `now` (China
  * time), with their true weekdays. The same day gives the same dates.
  */
 export function demoSessionDates(kind: OfferTemplate['kind'], now: number): string[] {

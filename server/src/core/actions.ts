@@ -74,7 +74,7 @@ export type HandlerResult<F extends CloudFunctionName, K extends CloudAction<F>>
   Omit<CloudResult<F, K>, 'code'> extends infer P ? (object extends P ? P | void : P) : never;
 
 /** How an action of the contract is declared: its parameters come from the protocol. */
-export interface ContractActionSpec<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth> extends WriteMode {
+export interface ContractActionOptions<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth> extends WriteMode {
   auth: A;
   handler: (ctx: ActionContext<CloudParsedParams<F, K>, Uid<A>>) => Promise<HandlerResult<F, K>>;
 }
@@ -99,17 +99,17 @@ export type ContractTables = { [F in CloudFunctionName]?: ContractTable<F> };
 export function action<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth>(
   fn: F,
   name: K,
-  spec: ContractActionSpec<F, K, A>,
+  options: ContractActionOptions<F, K, A>,
 ): ContractAction<F, K>;
 /** An action outside the contract (tests and benchmarks): its schema is given, its result free. */
 export function action<S extends z.ZodType, A extends Auth>(def: ActionDef<S, A>): ActionDef<S, A>;
-export function action(...args: [string, string, ContractActionSpec<any, any, Auth>] | [ActionDef]): ActionDef {
+export function action(...args: [string, string, ContractActionOptions<any, any, Auth>] | [ActionDef]): ActionDef {
   if (args.length === 1) return checkedMode(args[0]);
-  const [fn, name, spec] = args;
-  checkedMode(spec);
+  const [fn, name, options] = args;
+  checkedMode(options);
   const params = (cloudFunctionParams as Record<string, Record<string, z.ZodType>>)[fn]?.[name];
   if (!params) throw new Error(`${fn}/${name} is not an action of the protocol`);
-  return { ...spec, params, fn, action: name } as ContractAction;
+  return { ...options, params, fn, action: name } as ContractAction;
 }
 
 // the stored answer is written in the handler's transaction: replay without one could answer for a rolled-back call
