@@ -3,10 +3,10 @@ import sharp from 'sharp';
 import type { Config } from '../config.js';
 import type { Services } from '../core/services.js';
 import { isAddressLimited } from '../core/rateLimit.js';
-import { MultipartError, multipartBoundary, parseMultipart, readBody, type FormPart } from './multipart.js';
 import { PICTURE_TYPES, UPLOAD_DRAIN_MAX_BYTES, UPLOAD_MAX_BYTES, checkPolicy, verifySigned, type PolicyCheck } from './policy.js';
 import { isValidKey, ObjectExistsError } from './store.js';
 import { MAX_INPUT_PIXELS, ThumbMaker, acceptsWebp, parseProcess } from './thumbs.js';
+import { readUploadForm, registerUploadForms } from './uploadForm.js';
 
 const FORMAT_TYPES: Record<string, (typeof PICTURE_TYPES)[number]> = {
   jpeg: 'image/jpeg',
@@ -67,11 +67,7 @@ export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; s
     scope.options('/oss/*', async (_req, reply) => preflight(reply));
     scope.options('/oss', async (_req, reply) => preflight(reply));
 
-    // the form carries the file: buffered whole, a little above the policy's own limit; a larger
-    // one is read to its end unkept (null), so it gets the store's own answer
-    scope.addContentTypeParser('multipart/form-data', async (req: FastifyRequest, payload: AsyncIterable<Buffer>) =>
-      readBody(payload, Number(req.headers['content-length'] ?? 0), UPLOAD_MAX_BYTES + 64 * 1024, UPLOAD_DRAIN_MAX_BYTES),
-    );
+    await registerUploadForms(scope, UPLOAD_MAX_BYTES);
     scope.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
       const status = err.statusCode ?? 500;
       // the store's own answer to a client that sends too fast
@@ -83,28 +79,23 @@ export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; s
     });
 
     const upload = async (req: FastifyRequest, reply: FastifyReply) => {
-      if (req.body === null) return tooLarge(reply);
-      const boundary = multipartBoundary(req.headers['content-type']);
-      if (!boundary || !Buffer.isBuffer(req.body)) return ossError(reply, 400, 'InvalidArgument', 'Expected a multipart/form-data body.');
-      let parts: FormPart[];
-      try {
-        parts = parseMultipart(req.body, boundary);
-      } catch (err) {
-        if (err instanceof MultipartError) return ossError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
-        throw err;
-      }
-      // the file is the last field that counts; anything after it is ignored
-      const fields: Record<string, string> = {};
-      let file: FormPart | null = null;
-      for (const p of parts) {
-        if (p.name === 'file') {
-          file = p;
-          break;
+      if (!req.isMultipart()) return ossError(reply, 400, 'InvalidArgument', 'Expected a multipart/form-data body.');
+      const form = await readUploadForm(req, UPLOAD_DRAIN_MAX_BYTES);
+      if ('refused' in form) {
+        switch (form.refused) {
+          case 'beyondDrain':
+            // the rest of such a body is not worth reading: answer, then close
+            reply.header('connection', 'close');
+            return tooLarge(reply);
+          case 'tooLarge':
+            return tooLarge(reply);
+          case 'malformed':
+            return ossError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+          case 'duplicate':
+            return ossError(reply, 400, 'InvalidArgument', `Duplicate form field: ${form.name}.`);
         }
-        const name = p.name.toLowerCase();
-        if (name in fields) return ossError(reply, 400, 'InvalidArgument', `Duplicate form field: ${name}.`);
-        fields[name] = p.data.toString('utf8');
       }
+      const { fields, file } = form;
       if (!file) return ossError(reply, 400, 'InvalidArgument', 'The file field is missing.');
       const key = fields.key ?? '';
       if (!isValidKey(key)) return ossError(reply, 400, 'InvalidObjectName', 'The specified object is not valid.');
@@ -122,7 +113,7 @@ export function registerOssRoutes(app: FastifyInstance, ctx: { config: Config; s
       if (!detected) return ossError(reply, 403, 'InvalidPicture', 'The uploaded file is not a picture.');
 
       try {
-        await services.objects.put(key, Buffer.from(file.data), detected);
+        await services.objects.put(key, file.data, detected);
       } catch (err) {
         if (err instanceof ObjectExistsError || ['EEXIST', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '')) {
           return ossError(reply, 403, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
