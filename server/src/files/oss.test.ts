@@ -256,12 +256,143 @@ describe('oversized uploads', () => {
     expect(await ts.services.objects.exists(key)).toBe(false);
   });
 
+  it('a chunked body that goes on beyond the drain limit is answered EntityTooLarge and cut off', async () => {
+    const key = freshKey();
+    const { body, type } = await formBytes(key, await jpeg());
+    // the form up to the file's bytes, then more bytes than the drain limit, never its end
+    const head = body.subarray(0, body.indexOf('\r\n\r\n', body.lastIndexOf('name="file"')) + 4);
+    const zeros = Buffer.alloc(1024 * 1024);
+    const frame = (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+    const pieces = [frame(head), ...Array.from({ length: UPLOAD_DRAIN_MAX_BYTES / zeros.length + 20 }, () => frame(zeros))];
+    const r = await onOneConnection(`POST /oss/ HTTP/1.1\r\nHost: test\r\nContent-Type: ${type}\r\nTransfer-Encoding: chunked\r\n\r\n`, pieces, key);
+    expect(r.sentAll).toBe(false);
+    expect(r.responses).toMatch(/^HTTP\/1\.1 400 /);
+    expect(r.responses).toMatch(/connection: close/i);
+    expect(r.responses).toContain('<Code>EntityTooLarge</Code>');
+    expect(r.responses.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+    expect(await ts.services.objects.exists(key)).toBe(false);
+  }, 60_000);
+
   it('a file over the policy\'s limit but within the form\'s is refused the same way', async () => {
     const key = freshKey();
     const r = await post(await signedForm(key, Buffer.concat([await jpeg(), Buffer.alloc(UPLOAD_MAX_BYTES)])));
     expect(r.status).toBe(400);
     expect(r.text).toContain('<Code>EntityTooLarge</Code>');
     expect(await ts.services.objects.exists(key)).toBe(false);
+  });
+});
+
+describe('form reading', () => {
+  interface RawPart {
+    /** absent: a part whose disposition names nothing */
+    name?: string;
+    filename?: string;
+    /** absent: no Content-Type header in the part */
+    type?: string;
+    value: string | Buffer;
+  }
+  const BOUNDARY = '----tessavoForm7MA4YWxk';
+
+  function rawForm(parts: RawPart[]): Buffer {
+    const chunks: Buffer[] = [];
+    for (const p of parts) {
+      const disposition = ['form-data', p.name !== undefined && `name="${p.name}"`, p.filename !== undefined && `filename="${p.filename}"`].filter(Boolean).join('; ');
+      const head = [`--${BOUNDARY}`, `Content-Disposition: ${disposition}`, ...(p.type !== undefined ? [`Content-Type: ${p.type}`] : []), '', ''].join('\r\n');
+      chunks.push(Buffer.from(head), Buffer.from(p.value), Buffer.from('\r\n'));
+    }
+    chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+    return Buffer.concat(chunks);
+  }
+
+  async function postRaw(body: Buffer | string, contentType = `multipart/form-data; boundary=${BOUNDARY}`, url = '/oss/') {
+    const res = await ts.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload: body });
+    return { status: res.statusCode, text: res.body, type: res.headers['content-type'] };
+  }
+
+  /** the signed fields of an upload form, in the order a browser sends them */
+  async function signedParts(key: string): Promise<RawPart[]> {
+    const f = await signedForm(key, Buffer.alloc(0));
+    return [
+      { name: 'key', value: key },
+      { name: 'policy', value: f.policy },
+      { name: 'OSSAccessKeyId', value: ts.config.ossAccessKeyId },
+      { name: 'signature', value: f.signature },
+    ];
+  }
+  const filePart = (data: Buffer, extra: Partial<RawPart> = {}): RawPart => ({ name: 'file', filename: 'pic.jpg', type: 'image/jpeg', value: data, ...extra });
+
+  const refused: Array<[string, (key: string) => Promise<{ body: Buffer | string; type?: string }>, number, string]> = [
+    ['a part whose disposition has no name', async (key) => ({ body: rawForm([...(await signedParts(key)), { value: 'x' }, filePart(await jpeg())]) }), 400, 'MalformedPOSTRequest'],
+    ['more parts than a form needs', async (key) => ({
+      body: rawForm([...(await signedParts(key)), ...Array.from({ length: 20 }, (_, i) => ({ name: `x-extra-${i}`, value: 'v' })), filePart(await jpeg())]),
+    }), 400, 'MalformedPOSTRequest'],
+    ['a body cut short inside the file', async (key) => ({ body: rawForm([...(await signedParts(key)), filePart(await jpeg())]).subarray(0, -BOUNDARY.length - 8) }), 400, 'MalformedPOSTRequest'],
+    ['a multipart type without a boundary', async (key) => ({ body: rawForm([...(await signedParts(key)), filePart(await jpeg())]), type: 'multipart/form-data' }), 400, 'MalformedPOSTRequest'],
+    ['a JSON body', async (key) => ({ body: JSON.stringify({ key }), type: 'application/json' }), 400, 'Expected a multipart/form-data body.'],
+    ['a field named twice, in another case', async (key) => ({ body: rawForm([...(await signedParts(key)), { name: 'Key', value: key }, filePart(await jpeg())]) }), 400, 'Duplicate form field: key.'],
+    ['a field beyond any policy\'s size', async (key) => ({ body: rawForm([...(await signedParts(key)), { name: 'x-note', value: 'a'.repeat(65 * 1024) }, filePart(await jpeg())]) }), 400, 'EntityTooLarge'],
+    ['a form without its file', async (key) => ({ body: rawForm(await signedParts(key)) }), 400, 'The file field is missing.'],
+    ['a picture sent under another name than file', async (key) => ({ body: rawForm([...(await signedParts(key)), filePart(await jpeg(), { name: 'upload' })]) }), 400, 'The file field is missing.'],
+    ['an empty body', async () => ({ body: '' }), 400, 'The file field is missing.'],
+    // a part without a type is text (RFC 7578), which a pictures-only policy does not allow
+    ['a file part without a type', async (key) => ({ body: rawForm([...(await signedParts(key)), filePart(await jpeg(), { type: undefined })]) }), 403, 'Condition failed: content-type'],
+  ];
+  it.each(refused)('refuses %s in the store\'s words, storing nothing', async (_name, make, status, text) => {
+    const key = freshKey();
+    const { body, type } = await make(key);
+    const r = await postRaw(body, type);
+    expect(r.status).toBe(status);
+    expect(r.type).toMatch(/^application\/xml/);
+    expect(r.text).toContain(text);
+    expect(await ts.services.objects.exists(key)).toBe(false);
+  });
+
+  it('takes the fields before the file: what follows it, another file included, is not read as the form', async () => {
+    const key = freshKey();
+    const pic = await jpeg(30, 20);
+    const body = rawForm([
+      ...(await signedParts(key)),
+      { name: 'success_action_status', value: '200' },
+      filePart(pic),
+      { name: 'key', value: freshKey() },
+      { name: 'success_action_status', value: '201' },
+      filePart(await png(), { type: 'image/png' }),
+    ]);
+    expect(await postRaw(body)).toMatchObject({ status: 200, text: '' });
+    expect((await ts.services.objects.get(key))?.data.equals(pic)).toBe(true);
+  });
+
+  it('takes the file part by its name, with or without a file name', async () => {
+    const key = freshKey();
+    const pic = await jpeg(20, 20);
+    const r = await postRaw(rawForm([...(await signedParts(key)), { name: 'file', type: 'image/jpeg', value: pic }]));
+    expect(r.status).toBe(204);
+    expect((await ts.services.objects.get(key))?.data.equals(pic)).toBe(true);
+  });
+
+  it.each([
+    ['exactly the upload limit is stored', 0, 204],
+    ['one byte more is too large', 1, 400],
+  ])('a file of %s', async (_name, over, status) => {
+    const key = freshKey();
+    const pic = await jpeg(64, 64);
+    const file = Buffer.concat([pic, Buffer.alloc(UPLOAD_MAX_BYTES - pic.length + over)]);
+    const r = await postRaw(rawForm([...(await signedParts(key)), filePart(file)]));
+    expect(r.status).toBe(status);
+    expect(await ts.services.objects.exists(key)).toBe(over === 0);
+    if (over) expect(r.text).toContain('<Code>EntityTooLarge</Code>');
+    else expect((await ts.services.objects.get(key))?.data.length).toBe(UPLOAD_MAX_BYTES);
+  }, 30_000);
+
+  it('leaves the cloud endpoint to its own parsers: a form posted there is refused as before', async () => {
+    const res = await ts.app.inject({
+      method: 'POST',
+      url: '/cloud/user-center',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: rawForm([{ name: 'action', value: 'login' }]),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 400, msg: '参数错误：请求格式不正确' });
   });
 });
 
