@@ -23,6 +23,10 @@ export default defineConfig({
         resolve: { alias: { '@': appSrc } },
         test: { name: 'app-dom', include: ['app/**/*.dom.test.ts'], setupFiles: ['app/test/support/routes.setup.ts'], environment: 'happy-dom', testTimeout: 20000 },
       },
+      {
+        plugins: [vue()],
+        test: { name: 'admin', include: ['admin/**/*.test.ts'], environment: 'happy-dom' },
+      },
     ],
   },
 });
