@@ -144,11 +144,12 @@ describe("the caller's flags across server instances", () => {
     expect([await shown(b, s, 'guide', 'is_followed'), await shown(a, s, 'guide', 'is_followed')]).toEqual([false, false]);
   });
 
-  it('a guide an operator unpublishes leaves both instances at once', async () => {
+  // a report resolved as "hide" takes the item down through the same function
+  it.each(['guide', 'moment'] as const)('a %s taken down after a report leaves both instances at once', async (kind) => {
     const s = await scene();
-    await ok(a, 'setLike', { type: 'guide', gid: s.gid, like: true }, s.reader.token);
-    expect(await shown(b, s, 'guide', 'is_like')).toBe(true);
-    await a.db.updateTable('guides').set((eb) => ({ published: 0, version: eb('version', '+', 1) })).where('id', '=', s.gid).execute();
-    expect([await shown(b, s, 'guide', 'is_like'), await shown(a, s, 'guide', 'is_like')]).toEqual([undefined, undefined]);
+    await ok(a, 'setLike', kind === 'guide' ? { type: 'guide', gid: s.gid, like: true } : { type: 'moment', mid: s.mid, like: true }, s.reader.token);
+    expect([await shown(b, s, kind, 'is_like'), await shown(a, s, kind, 'is_like')]).toEqual([true, true]);
+    expect(await a.db.transaction().execute((trx) => takeDownItem(trx, kind, kind === 'guide' ? s.gid : s.mid))).toBe(true);
+    expect([await shown(b, s, kind, 'is_like'), await shown(a, s, kind, 'is_like')]).toEqual([undefined, undefined]);
   });
 });
