@@ -4,6 +4,8 @@
  * demo database, at BENCH_FEED_CONNECTIONS (default 100) connections, each against a bare
  * Fastify JSON route loaded in the same run. Calls ask as a browser does (Accept-Encoding).
  * BENCH_FEEDS=getProductDetail,productsku loads only the actions whose labels start so.
+ * Each run's figures are written to BENCH_FEEDS_FIGURES (default data/bench/feeds.json) and the
+ * next run prints them as "before" beside its own; BENCH_FEEDS_FIGURES=none neither reads nor writes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +19,47 @@ const thisFile = fileURLToPath(import.meta.url);
 const connections = Number(process.env.BENCH_FEED_CONNECTIONS ?? 100);
 const TARGET_RATIO = 0.4;
 const TARGET_P99_MS = 20;
+const figuresFile =
+  process.env.BENCH_FEEDS_FIGURES === 'none'
+    ? null
+    : path.resolve(path.dirname(thisFile), '../..', process.env.BENCH_FEEDS_FIGURES ?? 'data/bench/feeds.json');
+
+/** one action's figures of a run */
+interface Figures {
+  ratio: number;
+  p99: number;
+  rps: number;
+  usPerCall?: number;
+}
+
+interface FiguresFile {
+  at: string;
+  actions: Record<string, Figures>;
+}
+
+function readFigures(): FiguresFile | null {
+  if (!figuresFile || !fs.existsSync(figuresFile)) return null;
+  try {
+    return JSON.parse(fs.readFileSync(figuresFile, 'utf8')) as FiguresFile;
+  } catch {
+    return null;
+  }
+}
+
+function writeFigures(actions: Record<string, Figures>, before: FiguresFile | null): void {
+  if (!figuresFile || Object.keys(actions).length === 0) return;
+  fs.mkdirSync(path.dirname(figuresFile), { recursive: true });
+  // a partial run (BENCH_FEEDS) keeps the other actions' last figures
+  const all = { ...(before?.actions ?? {}), ...actions };
+  fs.writeFileSync(figuresFile, `${JSON.stringify({ at: new Date().toISOString(), actions: all }, null, 2)}\n`);
+}
+
+const pct = (r: number) => `${(r * 100).toFixed(0)}%`;
+
+/** "7% → 12%" when there is a before, else the figure */
+function change(before: number | undefined, now: number, show: (n: number) => string): string {
+  return before === undefined ? show(now) : `${show(before)} → ${show(now)}`;
+}
 
 interface QueryNote {
   us: number;
@@ -215,6 +258,19 @@ async function checkPage(url: string, token: string, body: string): Promise<Page
   };
 }
 
+/** every action on one line: throughput ratio and p99 beside the targets, before → now */
+function printSummary(now: Record<string, Figures>, before: FiguresFile | null): void {
+  console.log(`  per action (targets: >= ${pct(TARGET_RATIO)} of the bare route, p99 <= ${TARGET_P99_MS} ms)${before ? ', before → now' : ''}:`);
+  for (const [label, f] of Object.entries(now)) {
+    const was = before?.actions[label];
+    const ok = (pass: boolean) => (pass ? 'ok' : 'MISS');
+    console.log(
+      `    ${label.padEnd(34)} ${change(was?.ratio, f.ratio, pct).padStart(11)} ${ok(f.ratio >= TARGET_RATIO).padEnd(4)}` +
+        `   p99 ${change(was?.p99, f.p99, (n) => `${n} ms`).padStart(15)} ${ok(f.p99 <= TARGET_P99_MS)}`,
+    );
+  }
+}
+
 const feedsSection: BenchSection = {
   name: 'feeds',
   title: `list pages signed in on the demo database, ${connections} connections, against a bare Fastify route of the same run (targets: >= ${TARGET_RATIO * 100}% and p99 <= ${TARGET_P99_MS} ms)`,
@@ -225,6 +281,9 @@ const feedsSection: BenchSection = {
       const json = { 'content-type': 'application/json' };
       const bareBody = JSON.stringify({ action: 'bare', params: {} });
       const bares: number[] = [];
+      const before = readFigures();
+      const now: Record<string, Figures> = {};
+      if (before) console.log(`  before: the figures of the run at ${before.at} (${path.relative(process.cwd(), figuresFile!)})`);
       const list = feeds(info);
       const only = process.env.BENCH_FEEDS ? process.env.BENCH_FEEDS.split(',') : null;
       for (const [i, f] of list.entries()) {
@@ -237,15 +296,23 @@ const feedsSection: BenchSection = {
         bares.push(bare.requests.average);
         const r = await load({ url, method: 'POST', headers: { ...json, ...BROWSER_ACCEPT, authorization: `Bearer ${info.token}` }, body, connections });
         const ratio = r.requests.average / bare.requests.average;
+        const was = before?.actions[f.label];
+        now[f.label] = { ratio, p99: r.latency.p99, rps: r.requests.average, usPerCall: note?.usPerCall };
         printRow(f.label, r);
         const verdict = ratio >= TARGET_RATIO && r.latency.p99 <= TARGET_P99_MS ? 'meets targets' : 'MISSES a target';
         console.log(
+          `    throughput ${change(was?.ratio, ratio, pct)} of the bare route (target >= ${pct(TARGET_RATIO)}), ` +
+            `p99 ${change(was?.p99, r.latency.p99, (n) => `${n} ms`)} (target <= ${TARGET_P99_MS} ms) — ${verdict}`,
+        );
+        console.log(
           `    ${page.rows} rows, ${page.liked} liked, ${page.followed} followed, ${(page.bytes / 1024).toFixed(1)} kB (${(page.wireBytes / 1024).toFixed(1)} kB ${page.encoding}); ` +
-            `${(ratio * 100).toFixed(0)}% of the bare route (${Math.round(bare.requests.average)} req/s) — ${verdict}`,
+            `bare route ${Math.round(bare.requests.average)} req/s`,
         );
         if (note) {
           const sqlUs = note.queries.reduce((n, q) => n + q.us, 0);
-          console.log(`    in the server: ${Math.round(note.usPerCall)} µs a call, ${note.queries.length} queries taking ${Math.round(sqlUs)} µs in SQLite`);
+          console.log(
+            `    in the server: ${change(was?.usPerCall, note.usPerCall, (n) => `${Math.round(n)} µs`)} a call, ${note.queries.length} queries taking ${Math.round(sqlUs)} µs in SQLite`,
+          );
           const slowest = [...note.queries].sort((a, b) => b.us - a.us)[0];
           if (slowest) {
             console.log(`    slowest query ${Math.round(slowest.us)} µs: ${slowest.sql.replace(/\s+/g, ' ').slice(0, 110)}…`);
@@ -254,6 +321,8 @@ const feedsSection: BenchSection = {
         }
       }
       console.log(`  bare route over the run: median ${Math.round(median(bares))} req/s`);
+      printSummary(now, before);
+      writeFigures(now, before);
     } finally {
       child.kill('SIGTERM');
     }

@@ -10,6 +10,7 @@ import { countProductHits, listProducts, productDetailOf, searchProducts, type F
 import { searchGuideHits } from './search.js';
 import '../community/tables.js';
 import './tables.js';
+import { productListAnswer } from './answers.js';
 
 const urlOf =
   (services: Services, config: Config): UrlOf =>
@@ -70,6 +71,7 @@ export interface UserBannerSetting {
 export const catalogueActions = {
   getProductList: action('api-center', 'getProductList', {
     auth: 'optional',
+    answer: productListAnswer,
     handler: async ({ params, db, services, config }) => {
       return { data: await listProducts(db, params, urlOf(services, config)) };
     },

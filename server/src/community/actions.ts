@@ -4,11 +4,13 @@ import { ownedPictures, ownUploadKey, removeObjects } from '../files/index.js';
 import { guideDetail, listGuides, type GuideFeed } from './guides.js';
 import { addCommentReply, addGuideComment, listCommentReplies, listGuideComments } from './comments.js';
 import { addMomentReply, createMoment, deleteOwnMoment, listMomentReplies, listMoments, momentDetail, picturesInUse } from './moments.js';
+import { guideListAnswer, momentListAnswer } from './answers.js';
 import { setFavoriteState, setFollowState, setLikeState } from './toggles.js';
 
 export const communityApiActions = {
   getGuideList: action('api-center', 'getGuideList', {
     auth: 'optional',
+    answer: guideListAnswer,
     handler: async ({ params, uid, db }) => {
       // params.uid is ignored: the caller is the token's user
       const feed: GuideFeed = params.isHot
@@ -58,6 +60,7 @@ export const communityApiActions = {
 
   getMomentList: action('api-center', 'getMomentList', {
     auth: 'optional',
+    answer: momentListAnswer,
     handler: async ({ params, uid, db }) => {
       const feed = params.type === 'followed' ? { kind: 'followed' as const } : { kind: 'newest' as const };
       return { data: await listMoments(db, uid, feed, params.page, params.pageSize) };
@@ -66,6 +69,7 @@ export const communityApiActions = {
 
   getMyMomentList: action('api-center', 'getMyMomentList', {
     auth: 'required',
+    answer: momentListAnswer,
     handler: async ({ params, uid, db }) => ({
       data: await listMoments(db, uid, { kind: 'author', authorId: uid }, params.page, params.pageSize),
     }),
@@ -147,6 +151,7 @@ export const communityApiActions = {
 
   myFavorites: action('api-center', 'myFavorites', {
     auth: 'required',
+    answer: guideListAnswer,
     handler: async ({ params, uid, db }) => ({ data: await listGuides(db, uid, { kind: 'favorites' }, params.page, params.pageSize) }),
   }),
 };

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, type WireAuthor } from './authors.js';
-import { likedSet, offsetOf } from './flags.js';
+import { likedSet, offsetOf, raiseFlagsVersion } from './flags.js';
 import { answeredReply, loadReplyAuthors } from './replies.js';
 import { notifyAnswered } from './interactions.js';
 import type { Services } from '../core/services.js';
@@ -123,6 +123,8 @@ export async function addGuideComment(db: Kysely<Database>, services: Services, 
   await ensureAuthor(db, uid, now);
   const id = newId(now);
   await db.insertInto('guide_comments').values({ id, gid, uid, content, like_count: 0, reply_count: 0, created: now }).execute();
+  // the guide now shows as commented by the caller
+  await raiseFlagsVersion(db, uid);
   await db
     .updateTable('guides')
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))

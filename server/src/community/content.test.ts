@@ -271,6 +271,8 @@ describe('query counts', () => {
         const rows = await fn();
         return [rows.length, queries];
       };
+      // the caller's flags are read once per flags version, on the first page asked
+      await listGuides(db, alice.uid, { kind: 'newest' }, 1, 1);
       const [n2, q2] = await count(() => listGuides(db, alice.uid, { kind: 'newest' }, 1, 2));
       const [n30, q30] = await count(() => listGuides(db, alice.uid, { kind: 'newest' }, 1, 30));
       expect([n2, n30, q30]).toEqual([2, 30, q2]);

@@ -4,7 +4,7 @@ import { compiledQuery, type Slot } from '../db/index.js';
 import { WriteOnceParts } from '../db/lists.js';
 import { newId } from '../core/ids.js';
 import { authorOf, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
-import { flagBits, hasFlag, offsetOf } from './flags.js';
+import { callerFlags, flagsVersionColumn, offsetOf, type CallerFlags } from './flags.js';
 import { containsPattern, containsText, ftsPhrase, indexedText } from '../db/textSearch.js';
 import { GUIDE_SEARCH } from './searchIndex.js';
 import { imagesOf, sanitizeGuideHtml, textOf } from './html.js';
@@ -47,7 +47,7 @@ export type GuideFeed =
   | { kind: 'author'; authorId: string }
   | { kind: 'search'; text: string };
 
-/** what a list shows of a guide that changes after it is published, and the caller's flags */
+/** what a list shows of a guide that changes after it is published, and the caller's flags version */
 interface GuideListRow {
   id: string;
   like_count: number;
@@ -55,14 +55,8 @@ interface GuideListRow {
   comment_count: number;
   /** changes with every edit of the written-once parts: what other processes keep is checked against it */
   version: number;
-  flags: number;
+  flags_version: number | null;
 }
-
-/** bits of GuideListRow.flags */
-const LIKED = 0;
-const FAVORED = 1;
-const FOLLOWED = 2;
-const COMMENTED = 3;
 
 /** what a guide's card shows that is written once with the guide; shared by every page that shows it */
 interface GuideParts {
@@ -89,25 +83,13 @@ function guideParts(r: PartColumns): GuideParts {
   };
 }
 
-/** Guides with their counts and the caller's flags (none without a caller: no row has a null uid). */
+/** Guides with their counts and the caller's flags version (null without a caller). */
 function guidesWithFlags(db: Kysely<Database>, uid: string | null) {
-  const caller = uid as string;
   // every feed, search and the detail read through here: an unpublished guide is gone from all of them
-  return db.selectFrom('guides as g').where('g.published', '=', 1).select((eb) => [
-    'g.id',
-    'g.like_count',
-    'g.fav_count',
-    'g.comment_count',
-    'g.version',
-    flagBits(eb, {
-      [LIKED]: eb.exists(
-        eb.selectFrom('likes as l').select('l.uid').where('l.kind', '=', 'guide').whereRef('l.target_id', '=', 'g.id').where('l.uid', '=', caller),
-      ),
-      [FAVORED]: eb.exists(eb.selectFrom('favorites as fv').select('fv.uid').where('fv.uid', '=', caller).whereRef('fv.gid', '=', 'g.id')),
-      [FOLLOWED]: eb.exists(eb.selectFrom('follows as fo').select('fo.uid').where('fo.uid', '=', caller).whereRef('fo.fuid', '=', 'g.author_id')),
-      [COMMENTED]: eb.exists(eb.selectFrom('guide_comments as gc').select('gc.uid').where('gc.uid', '=', caller).whereRef('gc.gid', '=', 'g.id')),
-    }).as('flags'),
-  ]);
+  return db
+    .selectFrom('guides as g')
+    .where('g.published', '=', 1)
+    .select((eb) => ['g.id', 'g.like_count', 'g.fav_count', 'g.comment_count', 'g.version', flagsVersionColumn(eb, uid)]);
 }
 
 type FeedValues = {
@@ -193,7 +175,7 @@ function loadParts(db: Kysely<Database>, rows: readonly { id: string; version: n
   );
 }
 
-function guideRecord(r: GuideListRow, p: GuideParts, authors: Map<string, WireAuthor>): GuideListRecord {
+function guideRecord(r: GuideListRow, p: GuideParts, authors: Map<string, WireAuthor>, flags: CallerFlags): GuideListRecord {
   return {
     _id: r.id,
     type: 'guide',
@@ -202,18 +184,21 @@ function guideRecord(r: GuideListRow, p: GuideParts, authors: Map<string, WireAu
     article_imgs: p.article_imgs,
     coverImage: p.coverImage,
     author: [authorOf(authors, p.author_id)],
-    is_followed: hasFlag(r.flags, FOLLOWED),
+    is_followed: flags.follows.has(p.author_id),
     comment_count: Number(r.comment_count),
     like_count: Number(r.like_count),
     fav_count: Number(r.fav_count),
     publish_date: p.publish_date,
-    is_like: hasFlag(r.flags, LIKED),
-    is_fav: hasFlag(r.flags, FAVORED),
-    is_comment: hasFlag(r.flags, COMMENTED),
+    is_like: flags.likedGuides.has(r.id),
+    is_fav: flags.favorites.has(r.id),
+    is_comment: flags.commented.has(r.id),
   };
 }
 
-/** A page of a feed in three queries at most: its counts and the caller's flags, the cards' written-once parts, the authors. */
+/**
+ * A page of a feed in three queries at most: its counts and the caller's flags version, the cards'
+ * written-once parts, the authors; the caller's flags come from the set kept for that version.
+ */
 export async function listGuides(
   db: Kysely<Database>,
   uid: string | null,
@@ -228,11 +213,12 @@ export async function listGuides(
   if (rows.length === 0) return [];
   const parts = await loadParts(db, rows);
   const authors = await loadAuthors(db, parts.flatMap((p) => (p ? [p.author_id] : [])));
+  const flags = await callerFlags(db, uid, rows[0].flags_version);
   const out: GuideListRecord[] = [];
   for (const [i, r] of rows.entries()) {
     // a guide deleted between the two reads is left out
     const p = parts[i];
-    if (p) out.push(guideRecord(r, p, authors));
+    if (p) out.push(guideRecord(r, p, authors, flags));
   }
   return out;
 }
@@ -250,7 +236,8 @@ export async function guideDetail(db: Kysely<Database>, uid: string | null, gid:
     .executeTakeFirst();
   if (!row) return undefined;
   const authors = await loadAuthors(db, [row.author_id]);
-  const { is_comment: _c, ...rest } = guideRecord(row, guideParts(row), authors);
+  const flags = await callerFlags(db, uid, row.flags_version);
+  const { is_comment: _c, ...rest } = guideRecord(row, guideParts(row), authors, flags);
   const themes = await db.selectFrom('guide_themes').select('theme').where('gid', '=', gid).orderBy('theme').execute();
   return {
     ...rest,

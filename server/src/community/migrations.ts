@@ -187,4 +187,17 @@ export const communityMigrations: Record<string, Migration> = {
       await db.schema.alterTable('guides').dropColumn('published').execute();
     },
   },
+  '0350_community_user_flags': {
+    // one counter per user, raised in the transaction of each toggle: processes compare the sets they keep against it
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('user_flags')
+        .addColumn('uid', 'text', (c) => c.primaryKey())
+        .addColumn('flags_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('user_flags').execute();
+    },
+  },
 };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { raiseFlagsVersion } from './flags.js';
 import './tables.js';
 
 /** What operators see of one community item: its author, text and pictures, as stored. */
@@ -80,8 +81,10 @@ export async function takeDownItem(db: Kysely<Database>, kind: CommunityKind, id
       return true;
     }
     case 'comment': {
-      const c = await db.selectFrom('guide_comments').select(['gid']).where('id', '=', id).executeTakeFirst();
+      const c = await db.selectFrom('guide_comments').select(['gid', 'uid']).where('id', '=', id).executeTakeFirst();
       if (!c) return false;
+      // the commenter's guide may no longer show as commented
+      await raiseFlagsVersion(db, c.uid);
       await db.deleteFrom('comment_replies').where('cid', '=', id).execute();
       await db.deleteFrom('likes').where('kind', '=', 'comment').where('target_id', '=', id).execute();
       await db.deleteFrom('guide_comments').where('id', '=', id).execute();

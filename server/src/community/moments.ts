@@ -5,7 +5,7 @@ import { WriteOnceParts } from '../db/lists.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
-import { flagBits, hasFlag, offsetOf } from './flags.js';
+import { callerFlags, flagsVersionColumn, offsetOf, type CallerFlags } from './flags.js';
 import { containsPattern } from '../db/textSearch.js';
 import { notifyAnswered } from './interactions.js';
 import type { Services } from '../core/services.js';
@@ -64,17 +64,13 @@ export interface MomentReplyRecord {
 
 export type MomentFeed = { kind: 'newest' } | { kind: 'followed' } | { kind: 'author'; authorId: string };
 
-/** what a feed shows of a moment that changes after it is published, and the caller's flags */
+/** what a feed shows of a moment that changes after it is published, and the caller's flags version */
 interface MomentListRow {
   id: string;
   like_count: number;
   reply_count: number;
-  flags: number;
+  flags_version: number | null;
 }
-
-/** bits of MomentListRow.flags */
-const LIKED = 0;
-const FOLLOWED = 1;
 
 /** what is written once with a moment; shared by every page that shows it */
 interface MomentParts {
@@ -99,20 +95,9 @@ function momentParts(r: PartColumns): MomentParts {
   return parts;
 }
 
-/** Moments with their counts and the caller's flags (none without a caller: no row has a null uid). */
+/** Moments with their counts and the caller's flags version (null without a caller). */
 function momentsWithFlags(db: Kysely<Database>, uid: string | null) {
-  const caller = uid as string;
-  return db.selectFrom('moments as m').select((eb) => [
-    'm.id',
-    'm.like_count',
-    'm.reply_count',
-    flagBits(eb, {
-      [LIKED]: eb.exists(
-        eb.selectFrom('likes as l').select('l.uid').where('l.kind', '=', 'moment').whereRef('l.target_id', '=', 'm.id').where('l.uid', '=', caller),
-      ),
-      [FOLLOWED]: eb.exists(eb.selectFrom('follows as fo').select('fo.uid').where('fo.uid', '=', caller).whereRef('fo.fuid', '=', 'm.author_id')),
-    }).as('flags'),
-  ]);
+  return db.selectFrom('moments as m').select((eb) => ['m.id', 'm.like_count', 'm.reply_count', flagsVersionColumn(eb, uid)]);
 }
 
 type FeedValues = { uid: string | null; author: string; limit: number; offset: number };
@@ -140,21 +125,24 @@ function loadParts(db: Kysely<Database>, ids: readonly string[]): Promise<(Momen
   });
 }
 
-function baseRecord(r: MomentListRow, p: MomentParts, authors: Map<string, WireAuthor>): MomentBase {
+function baseRecord(r: MomentListRow, p: MomentParts, authors: Map<string, WireAuthor>, flags: CallerFlags): MomentBase {
   return {
     _id: r.id,
     type: 'moment',
     author: [authorOf(authors, p.author_id)],
-    is_followed: hasFlag(r.flags, FOLLOWED),
+    is_followed: flags.follows.has(p.author_id),
     content: p.content,
     comment_count: Number(r.reply_count),
     like_count: Number(r.like_count),
     publish_date: p.publish_date,
-    is_like: hasFlag(r.flags, LIKED),
+    is_like: flags.likedMoments.has(r.id),
   };
 }
 
-/** A page of a feed in four queries at most: its counts and the caller's flags, the written-once parts, the authors, the mentioned camps' totals. */
+/**
+ * A page of a feed in four queries at most: its counts and the caller's flags version, the
+ * written-once parts, the authors, the mentioned camps' totals; the flags from the kept set.
+ */
 export async function listMoments(
   db: Kysely<Database>,
   uid: string | null,
@@ -169,12 +157,13 @@ export async function listMoments(
   const parts = await loadParts(db, rows.map((r) => r.id));
   const authors = await loadAuthors(db, parts.flatMap((p) => (p ? [p.author_id] : [])));
   const totals = await campReviewTotals(db, parts.flatMap((p) => (p?.mention ? [p.mention.pid] : [])));
+  const flags = await callerFlags(db, uid, rows[0].flags_version);
   const out: MomentListRecord[] = [];
   for (const [i, r] of rows.entries()) {
     // a moment deleted between the two reads is left out
     const p = parts[i];
     if (!p) continue;
-    const rec: MomentListRecord = { ...baseRecord(r, p, authors), images: p.images };
+    const rec: MomentListRecord = { ...baseRecord(r, p, authors, flags), images: p.images };
     if (p.mention) {
       const t = totals.get(p.mention.pid);
       rec.mention = p.mention;
@@ -192,7 +181,7 @@ export async function momentDetail(db: Kysely<Database>, uid: string | null, mid
     .executeTakeFirst();
   if (!row) return undefined;
   const p = momentParts(row);
-  const base = baseRecord(row, p, await loadAuthors(db, [row.author_id]));
+  const base = baseRecord(row, p, await loadAuthors(db, [row.author_id]), await callerFlags(db, uid, row.flags_version));
   return { ...base, images: p.images.map((i) => i.url), ...(p.mention ? { mention: p.mention } : {}) };
 }
 

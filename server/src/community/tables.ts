@@ -118,6 +118,12 @@ export interface FollowsTable {
   created: number;
 }
 
+/** a user's flags version: raised with every change of their likes, favourites, follows or guide comments */
+export interface UserFlagsTable {
+  uid: string;
+  flags_version: number;
+}
+
 /** review totals of one camp, as a moment's camp mention shows them */
 export interface CampReviewTotals {
   totalComments: number;
@@ -136,5 +142,6 @@ declare module '../db/schema.js' {
     likes: LikesTable;
     favorites: FavoritesTable;
     follows: FollowsTable;
+    user_flags: UserFlagsTable;
   }
 }

@@ -2,13 +2,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { fail, ErrorCode } from '../core/errors.js';
 import { authorExists } from './authors.js';
-import type { LikeKind } from './flags.js';
+import { raiseFlagsVersion, type LikeKind } from './flags.js';
 import './tables.js';
 
 /*
  * Likes, favourites and follows SET a state. The row is the state (unique per user and target);
  * a count moves only when a row was really inserted or deleted, in the same transaction, so
- * repeated and concurrent calls keep the count equal to the number of rows.
+ * repeated and concurrent calls keep the count equal to the number of rows. A change of state raises
+ * the caller's flags version in that transaction too (comment likes are not among the kept flags).
  */
 
 async function bumpLikeCount(db: Kysely<Database>, kind: LikeKind, id: string, delta: 1 | -1): Promise<void> {
@@ -75,12 +76,12 @@ export async function setLikeState(
       .onConflict((oc) => oc.columns(['kind', 'target_id', 'uid']).doNothing())
       .executeTakeFirst();
     if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await bumpLikeCount(db, kind, targetId, 1);
-    return true;
+  } else {
+    const r = await db.deleteFrom('likes').where('kind', '=', kind).where('target_id', '=', targetId).where('uid', '=', uid).executeTakeFirst();
+    if (Number(r.numDeletedRows) === 0) return false;
   }
-  const r = await db.deleteFrom('likes').where('kind', '=', kind).where('target_id', '=', targetId).where('uid', '=', uid).executeTakeFirst();
-  if (Number(r.numDeletedRows) === 0) return false;
-  await bumpLikeCount(db, kind, targetId, -1);
+  await bumpLikeCount(db, kind, targetId, like ? 1 : -1);
+  if (kind !== 'comment') await raiseFlagsVersion(db, uid);
   return true;
 }
 
@@ -106,6 +107,7 @@ export async function setFavoriteState(db: Kysely<Database>, uid: string, gid: s
       .set((eb) => ({ fav_count: eb('fav_count', '+', delta) }))
       .where('id', '=', gid)
       .execute();
+    await raiseFlagsVersion(db, uid);
   }
   return changed;
 }
@@ -119,8 +121,11 @@ export async function setFollowState(db: Kysely<Database>, uid: string, fuid: st
       .values({ uid, fuid, created: now })
       .onConflict((oc) => oc.columns(['uid', 'fuid']).doNothing())
       .executeTakeFirst();
-    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  } else {
+    const r = await db.deleteFrom('follows').where('uid', '=', uid).where('fuid', '=', fuid).executeTakeFirst();
+    if (Number(r.numDeletedRows) === 0) return false;
   }
-  const r = await db.deleteFrom('follows').where('uid', '=', uid).where('fuid', '=', fuid).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+  await raiseFlagsVersion(db, uid);
+  return true;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { raiseFlagsVersion, raiseFollowersFlagsVersion } from './flags.js';
 import './tables.js';
 
 /**
@@ -31,6 +32,9 @@ export async function forgetUser(db: Kysely<Database>, uid: string): Promise<voi
     .where('id', 'in', db.selectFrom('favorites').select('gid').where('uid', '=', uid))
     .execute();
   await db.deleteFrom('favorites').where('uid', '=', uid).execute();
+  // their followers' sets name them until the follows are gone
+  await raiseFollowersFlagsVersion(db, uid);
+  await raiseFlagsVersion(db, uid);
   await db.deleteFrom('follows').where((eb) => eb.or([eb('uid', '=', uid), eb('fuid', '=', uid)])).execute();
 
   const own = db.selectFrom('moments').select('id').where('author_id', '=', uid);

@@ -10,6 +10,7 @@ import {
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Services } from './services.js';
+import { answerSerializer, type AnswerSchema, type AnswerSerializer } from './answers.js';
 
 export type Auth = 'none' | 'optional' | 'required';
 
@@ -67,6 +68,8 @@ export interface ActionDef<S extends z.ZodType = z.ZodType, A extends Auth = Aut
   auth: A;
   params: S;
   handler: (ctx: ActionContext<z.infer<S>, Uid<A>>) => Promise<ActionResult>;
+  /** writes a success answer with a serializer compiled from its shape (others: JSON.stringify) */
+  serialize?: AnswerSerializer;
 }
 
 /** What a handler of `F`/`K` returns: its success record without `code`, which dispatch adds. */
@@ -77,6 +80,8 @@ export type HandlerResult<F extends CloudFunctionName, K extends CloudAction<F>>
 export interface ContractActionOptions<F extends CloudFunctionName, K extends CloudAction<F>, A extends Auth> extends WriteMode {
   auth: A;
   handler: (ctx: ActionContext<CloudParsedParams<F, K>, Uid<A>>) => Promise<HandlerResult<F, K>>;
+  /** the shape of a success answer's `data`, where it is fixed: its answers are written by a compiled serializer */
+  answer?: AnswerSchema;
 }
 
 /** An action of the contract, bound to its cloud function and name. */
@@ -109,7 +114,8 @@ export function action(...args: [string, string, ContractActionOptions<any, any,
   checkedMode(options);
   const params = (cloudFunctionParams as Record<string, Record<string, z.ZodType>>)[fn]?.[name];
   if (!params) throw new Error(`${fn}/${name} is not an action of the protocol`);
-  return { ...options, params, fn, action: name } as ContractAction;
+  const { answer, ...rest } = options;
+  return { ...rest, params, fn, action: name, ...(answer ? { serialize: answerSerializer(answer) } : {}) } as ContractAction;
 }
 
 // the stored answer is written in the handler's transaction: replay without one could answer for a rolled-back call

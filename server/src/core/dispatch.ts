@@ -237,6 +237,14 @@ async function runTransaction(
   });
 }
 
+/** The answer's text by the action's compiled serializer, when it has one and the call succeeded. */
+export function serializedAnswer(registry: Registry, fn: string, body: unknown, result: ResultRecord): string | null {
+  if (result.code !== 0) return null;
+  const action = (body as { action?: unknown } | null)?.action;
+  const serialize = typeof action === 'string' ? registry.get(fn)?.get(action)?.serialize : undefined;
+  return serialize ? serialize(result) : null;
+}
+
 /** POST /cloud/:fn — always HTTP 200 with the result record. */
 export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx: DispatchCtx): void {
   app.register(async (scope) => {
@@ -275,6 +283,8 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
         req.log,
       );
       reply.header('cache-control', 'no-store');
+      const text = serializedAnswer(registry, req.params.fn, req.body, result);
+      if (text !== null) return reply.code(200).type('application/json; charset=utf-8').send(text);
       return reply.code(200).send(result);
     });
   });
