@@ -1,5 +1,6 @@
 // The feed answers written by compiled serializers say exactly what JSON.stringify of the same
 // result record says, on the seeded demo content, and keep any field their shapes do not name.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support.js';
 import { buildRegistry, dispatch, type Registry } from '../src/core/dispatch.js';
@@ -106,5 +107,53 @@ describe('compiled feed answers', () => {
   it('a failed call is still written as it is', async () => {
     const res = await t.call('api-center', 'myFavorites', { page: 1, pageSize: 12 });
     expect(res).toEqual({ code: 30203, msg: '请先登录' });
+  });
+});
+
+describe('compressed feed answers', () => {
+  const feed = { action: 'getGuideList', params: { type: 'newest', page: 1, pageSize: 12 } };
+  const ask = (headers: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/cloud/api-center', headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(feed) });
+
+  it.each([
+    ['brotli asked first', 'gzip, deflate, br', 'br'],
+    ['gzip preferred by weight', 'br;q=0.5, gzip', 'gzip'],
+    ['the no-preference token', '*', 'gzip'],
+    ['the x-gzip alias', 'x-gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['identity only', 'identity', null],
+    ['an unknown coding', 'zstd', null],
+  ])('%s: the page goes out as the plain answer says', async (_n, accept, coding) => {
+    const plain = await ask({});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    // twice: the second answer is the kept copy, and must read the same
+    for (let i = 0; i < 2; i++) {
+      const res = await ask({ 'accept-encoding': accept });
+      expect(res.headers['content-encoding']).toBe(coding ?? undefined);
+      const bytes = res.rawPayload;
+      const text = coding === 'br' ? brotliDecompressSync(bytes).toString() : coding === 'gzip' ? gunzipSync(bytes).toString() : bytes.toString();
+      expect(text).toBe(plain.body);
+      if (coding) {
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(Number(res.headers['content-length'])).toBe(bytes.length);
+      }
+    }
+  });
+
+  it('a caller who asks for no compression gets none', async () => {
+    const res = await ask({ 'accept-encoding': 'br', 'x-no-compression': '1' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body).code).toBe(0);
+  });
+
+  it('a changed page is never answered with the copy of the old one', async () => {
+    type Row = { _id: string; like_count: number; is_like: boolean };
+    const read = async () => {
+      const res = await ask({ 'accept-encoding': 'br', authorization: `Bearer ${reader.token}` });
+      return (JSON.parse(brotliDecompressSync(res.rawPayload).toString()) as { data: Row[] }).data[0];
+    };
+    const first = await read();
+    expect((await t.call('api-center', 'setLike', { type: 'guide', gid: first._id, like: !first.is_like }, reader.token)).code).toBe(0);
+    expect(await read()).toMatchObject({ _id: first._id, is_like: !first.is_like, like_count: first.like_count + (first.is_like ? -1 : 1) });
   });
 });

@@ -2,6 +2,9 @@ import type { Kysely, Migration } from 'kysely';
 import { createSearchIndex, dropSearchIndex } from '../db/textSearch.js';
 import { GUIDE_SEARCH } from './searchIndex.js';
 
+/** what the guide feeds read of each row besides its place in the order (guidesWithFlags) */
+const GUIDE_FEED_LIVE = ['like_count', 'fav_count', 'comment_count', 'version'];
+
 export const communityMigrations: Record<string, Migration> = {
   '0300_community_authors_guides': {
     async up(db: Kysely<any>) {
@@ -185,6 +188,29 @@ export const communityMigrations: Record<string, Migration> = {
       await db.schema.alterTable('authors').dropColumn('warnings').execute();
       await db.schema.alterTable('authors').dropColumn('suspended_until').execute();
       await db.schema.alterTable('guides').dropColumn('published').execute();
+    },
+  },
+  '0360_community_feed_covering': {
+    // a guide's row carries its body before the counts, so reading a count walks the body's overflow
+    // pages: the feeds read their page (and the counts and version that change) from the index alone;
+    // moments likewise, though their rows are small
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('guides_feed_newest')
+        .on('guides')
+        .columns(['published', 'publish_date', 'id', 'author_id', ...GUIDE_FEED_LIVE])
+        .execute();
+      await db.schema
+        .createIndex('guides_feed_hot')
+        .on('guides')
+        .columns(['is_hot', 'published', 'hot_score', 'publish_date', 'id', ...GUIDE_FEED_LIVE])
+        .execute();
+      await db.schema.createIndex('moments_feed_newest').on('moments').columns(['publish_date', 'id', 'author_id', 'like_count', 'reply_count']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('moments_feed_newest').execute();
+      await db.schema.dropIndex('guides_feed_hot').execute();
+      await db.schema.dropIndex('guides_feed_newest').execute();
     },
   },
   '0350_community_user_flags': {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -13,6 +12,7 @@ import type { ResolvedSession } from './sessions.js';
 import { authenticate, bearerToken, renewedSession } from './authenticate.js';
 import { paramsErrorMsg } from './validation.js';
 import { isAddressLimited } from './rateLimit.js';
+import { BROTLI_OPTIONS, COMPRESS_ABOVE_BYTES, ENCODINGS, GZIP_OPTIONS, packedAnswer } from './packedAnswers.js';
 
 export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
 export type Registry = Map<string, Map<string, ActionDef>>;
@@ -21,8 +21,6 @@ const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
 const MAX_NAME = 64;
 const MAX_KEY = 200;
-/** smaller answers (a like, a count, an error) are sent as they are */
-export const COMPRESS_ABOVE_BYTES = 1024;
 
 /** Every cloud function's actions, from all domains; a second definition of one action is a start-up error. */
 export function buildRegistry(domains: readonly Domain[]): Registry {
@@ -252,12 +250,12 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
     // three quarters); small ones go out as they are, where compressing would cost more than it saves
     await scope.register(compress, {
       threshold: COMPRESS_ABOVE_BYTES,
-      encodings: ['br', 'gzip'],
+      encodings: [...ENCODINGS],
       // a feed page in one synchronous call (about 35 µs at these settings): a compression stream
       // per answer costs several times that, and the plugin picks streams on machines with many cores
       syncThreshold: 64 * 1024,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 } },
-      zlibOptions: { level: 3 },
+      brotliOptions: BROTLI_OPTIONS,
+      zlibOptions: GZIP_OPTIONS,
       globalDecompression: false,
     });
     // malformed bodies are answered like any other bad call, not with Fastify's error page
@@ -284,7 +282,13 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
       );
       reply.header('cache-control', 'no-store');
       const text = serializedAnswer(registry, req.params.fn, req.body, result);
-      if (text !== null) return reply.code(200).type('application/json; charset=utf-8').send(text);
+      if (text !== null) {
+        reply.code(200).type('application/json; charset=utf-8');
+        // a page many callers get alike is compressed once (the plugin leaves an encoded answer be)
+        const packed = req.headers['x-no-compression'] === undefined ? packedAnswer(text, req.headers['accept-encoding']) : null;
+        if (!packed) return reply.send(text);
+        return reply.header('vary', 'accept-encoding').header('content-encoding', packed.encoding).header('content-length', packed.body.length).send(packed.body);
+      }
       return reply.code(200).send(result);
     });
   });
