@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launch } from '../support/browser';
-import { signedInPhone } from '../support/accounts';
+import { launch, phone } from '../support/browser';
+import { cloud, signedInPhone } from '../support/accounts';
 import { shown, toast } from '../support/ui';
 
 let browser: Browser;
@@ -78,6 +78,22 @@ describe('community', () => {
     await page.goBack();
     await guide.locator('.gd-body').waitFor();
     expect([await like.getAttribute('aria-pressed'), await count(like)]).toEqual(['true', likes + 1]);
+    await context.close();
+  });
+
+  it("keeps a guide's pictures' places before they arrive, so the text does not move", async () => {
+    const guides = (await cloud('api-center', 'getGuideList', { type: 'newest', page: 1, pageSize: 20 })).data as { _id: string; article_imgs: string[] }[];
+    const gid = guides.find((g) => g.article_imgs.length > 0)!._id;
+    // the page reaches the network itself, so every picture of the body can be held back
+    const { page, context } = await phone(browser, { serviceWorkers: 'block' });
+    await context.route(/\/demo\/guides\/g\d+-\d+\.jpg/, () => undefined);
+    await page.goto(`/#/pages/guide/guide?gid=${gid}`);
+    const pic = screen(page, 'pages/guide/guide').locator('.gd-body img').first();
+    await pic.waitFor({ state: 'attached' });
+    const box = await pic.evaluate((el: HTMLImageElement) => ({ arrived: el.naturalWidth > 0, width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height }));
+    expect(box.arrived).toBe(false);
+    expect(box.width).toBeGreaterThan(300);
+    expect(box.height).toBeCloseTo((box.width * 400) / 600, 0);
     await context.close();
   });
 

@@ -128,7 +128,7 @@ describe('discovery and reviews', () => {
     await camp.waitFor({ state: 'visible' });
     await camp.tap();
     await expect.poll(() => hash(page)).toContain(PRODUCT);
-    await top(page, PRODUCT).locator('.pd-bar__btn[aria-label="返回"]').tap();
+    await top(page, PRODUCT).locator('.fade-bar__btn[aria-label="返回"]').tap();
     await expect.poll(() => hash(page)).toContain(THEME);
     await expect.poll(() => top(page, THEME).locator('.theme-tabs__btn--on').textContent()).toContain('推荐营地');
 

@@ -77,6 +77,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const ctx = { db, config, services };
     for (const d of domains) await d.services?.(ctx);
     if (opts.services) Object.assign(services, opts.services);
+    for (const d of domains) await d.start?.(ctx);
 
     app.decorate('db', db);
     app.decorate('dbKind', kind);

@@ -114,6 +114,22 @@ describe('guides', () => {
     await content.ok('guideSave', { ...form, title: '官方攻略（修订）' });
     expect((await ok(t, 'getGuideList', { type: 'newest', page: 1, pageSize: 50 }, null)).data.find((g: { _id: string }) => g._id === gid).title).toBe('官方攻略（修订）');
   });
+
+  it("gives the pictures uploaded through the console their stored size, again on every edit", async () => {
+    const wide = await consoleUpload(t, content, await jpegPicture(800, 450));
+    const tall = await consoleUpload(t, content, await jpegPicture(300, 600));
+    const { gid } = await content.ok('guideSave', { title: '配图攻略', content: `<p>出发</p><img src="${wide.url}">` });
+    const stored = async () => (await ok(t, 'getGuideDetail', { gid }, null)).data.content;
+    expect(await stored()).toBe(`<p>出发</p><img src="${wide.url}" width="800" height="450" />`);
+    const version = async () => Number((await t.db.selectFrom('guides').select('version').where('id', '=', gid).executeTakeFirstOrThrow()).version);
+    const v1 = await version();
+
+    // the editor sends back what it was given, here with the size of the other picture
+    const form = await content.ok('guideGet', { gid });
+    await content.ok('guideSave', { ...form, content: `${form.content}<img src="${tall.url}" width="800" height="450">` });
+    expect(await stored()).toBe(`<p>出发</p><img src="${wide.url}" width="800" height="450" /><img src="${tall.url}" width="300" height="600" />`);
+    expect(await version()).toBe(v1 + 1);
+  });
 });
 
 describe('home', () => {

@@ -302,9 +302,9 @@ export const contentConsoleActions = {
       let before = null;
       if (gid) {
         before = await read(gid);
-        if (!before || !(await updateGuide(db, gid, fields))) fail('攻略不存在', ErrorCode.NOT_FOUND);
+        if (!before || !(await updateGuide(db, services, gid, fields))) fail('攻略不存在', ErrorCode.NOT_FOUND);
       } else {
-        gid = await insertGuide(db, { ...fields, authorId: await ensureOfficialAuthor(db, now), publishDate: now });
+        gid = await insertGuide(db, services, { ...fields, authorId: await ensureOfficialAuthor(db, now), publishDate: now });
       }
       await audit({ target: `guide:${gid}`, before, after: await read(gid) });
       return { gid };

@@ -7,7 +7,9 @@ import { authorOf, loadAuthors, parseJsonList, type WireAuthor } from './authors
 import { callerFlags, flagsVersionColumn, offsetOf, type CallerFlags } from './flags.js';
 import { containsPattern, containsText, ftsPhrase, indexedText } from '../db/textSearch.js';
 import { GUIDE_SEARCH } from './searchIndex.js';
-import { imagesOf, sanitizeGuideHtml, textOf } from './html.js';
+import type { Services } from '../core/services.js';
+import { imagesOf, textOf } from './html.js';
+import { sizedGuideHtml } from './guidePictures.js';
 import type { GuidesTable } from './tables.js';
 import './tables.js';
 
@@ -265,9 +267,9 @@ export interface NewGuide {
 
 const EXCERPT_LENGTH = 80;
 
-/** What a guide stores of its body: the sanitised HTML, the excerpt (given or cut from the text) and its pictures. */
-function guideBody(g: Pick<NewGuide, 'content' | 'excerpt' | 'cover'>) {
-  const content = sanitizeGuideHtml(g.content);
+/** What a guide stores of its body: the sanitised HTML (own pictures sized), the excerpt (given or cut from the text) and its pictures. */
+async function guideBody(services: Pick<Services, 'objects'>, g: Pick<NewGuide, 'content' | 'excerpt' | 'cover'>) {
+  const content = await sizedGuideHtml(services, g.content);
   const text = textOf(content);
   const excerpt = (g.excerpt ?? '').trim() || (text.length > EXCERPT_LENGTH ? `${text.slice(0, EXCERPT_LENGTH)}…` : text);
   const images = imagesOf(content).filter((u) => /^https?:\/\//i.test(u));
@@ -276,9 +278,9 @@ function guideBody(g: Pick<NewGuide, 'content' | 'excerpt' | 'cover'>) {
 }
 
 /** Store a guide. The body is sanitised here, so whatever the source, no script reaches a reader. */
-export async function insertGuide(db: Kysely<Database>, g: NewGuide): Promise<string> {
+export async function insertGuide(db: Kysely<Database>, services: Pick<Services, 'objects'>, g: NewGuide): Promise<string> {
   const id = g.id ?? newId(g.publishDate);
-  const { content, excerpt, images, cover } = guideBody(g);
+  const { content, excerpt, images, cover } = await guideBody(services, g);
   await db
     .insertInto('guides')
     .values({
@@ -297,6 +299,7 @@ export async function insertGuide(db: Kysely<Database>, g: NewGuide): Promise<st
       comment_count: 0,
       view_count: 0,
       publish_date: g.publishDate,
+      pictures_sized: 1,
     })
     .execute();
   const themes = [...new Set((g.themes ?? []).map((t) => t.trim()).filter(Boolean))];
@@ -305,8 +308,13 @@ export async function insertGuide(db: Kysely<Database>, g: NewGuide): Promise<st
 }
 
 /** Rewrite an existing guide (an operator's edit), sanitised as when stored; its version rises in the same statement. */
-export async function updateGuide(db: Kysely<Database>, gid: string, g: Omit<NewGuide, 'authorId' | 'publishDate' | 'id'>): Promise<boolean> {
-  const { content, excerpt, images, cover } = guideBody(g);
+export async function updateGuide(
+  db: Kysely<Database>,
+  services: Pick<Services, 'objects'>,
+  gid: string,
+  g: Omit<NewGuide, 'authorId' | 'publishDate' | 'id'>,
+): Promise<boolean> {
+  const { content, excerpt, images, cover } = await guideBody(services, g);
   const res = await db
     .updateTable('guides')
     .set((eb) => ({
@@ -318,6 +326,7 @@ export async function updateGuide(db: Kysely<Database>, gid: string, g: Omit<New
       mention_pid: g.mentionPid ?? null,
       is_hot: g.isHot ? 1 : 0,
       hot_score: Math.round(g.hotScore ?? 0),
+      pictures_sized: 1,
       version: eb('version', '+', 1),
     }))
     .where('id', '=', gid)

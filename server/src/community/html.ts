@@ -25,8 +25,28 @@ const OPTIONS: sanitizeHtml.IOptions = {
   },
 };
 
-export function sanitizeGuideHtml(html: string): string {
-  return sanitizeHtml(html, OPTIONS);
+export interface PictureBox {
+  width: number;
+  height: number;
+}
+
+/**
+ * A sanitised guide body. With `sizeOf`, every picture it knows the true size of carries that
+ * `width` and `height` (over any given), so a reader's page keeps the picture's place before it
+ * arrives; the others stay as written.
+ */
+export function sanitizeGuideHtml(html: string, sizeOf?: (src: string) => PictureBox | null | undefined): string {
+  if (!sizeOf) return sanitizeHtml(html, OPTIONS);
+  return sanitizeHtml(html, {
+    ...OPTIONS,
+    transformTags: {
+      ...OPTIONS.transformTags,
+      img: (tagName, attribs) => {
+        const size = attribs.src ? sizeOf(attribs.src) : null;
+        return { tagName, attribs: size ? { ...attribs, width: String(size.width), height: String(size.height) } : attribs };
+      },
+    },
+  });
 }
 
 /** picture addresses in a (sanitised) body, in order, without repeats */

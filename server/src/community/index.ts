@@ -4,6 +4,7 @@ import { communityMigrations } from './migrations.js';
 import { seedCommunity } from './seed.js';
 import { forgetUser } from './userDeleted.js';
 import { searchGuides } from './search.js';
+import { sizeStoredGuidePictures } from './guidePictures.js';
 export { authorOf, ensureAuthor, loadAuthors } from './authors.js';
 export { createMoment } from './moments.js';
 
@@ -17,6 +18,9 @@ export const communityDomain: Domain = {
   services({ services }) {
     // the catalogue's search lists guides after camps
     services.guideSearch = searchGuides;
+  },
+  async start({ db, services }) {
+    await sizeStoredGuidePictures(db, services);
   },
   seed: seedCommunity,
   userDeleted: ({ db, uid }) => forgetUser(db, uid),

@@ -226,4 +226,15 @@ export const communityMigrations: Record<string, Migration> = {
       await db.schema.dropTable('user_flags').execute();
     },
   },
+  '0370_community_guide_picture_sizes': {
+    // rows stored before bodies carried their pictures' sizes stay 0 until the start-up pass sizes them
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('guides').addColumn('pictures_sized', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('guides_pictures_sized').on('guides').columns(['pictures_sized', 'id']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('guides_pictures_sized').execute();
+      await db.schema.alterTable('guides').dropColumn('pictures_sized').execute();
+    },
+  },
 };

@@ -38,6 +38,8 @@ import '../catalogue/tables.js';
 const GUIDE_COUNT = 64;
 const MOMENT_COUNT = 110;
 const DAY = 24 * 60 * 60 * 1000;
+/** the drawn size of a guide body's pictures */
+const BODY_PICTURE = { width: 600, height: 400 };
 
 type Ctx = { db: Kysely<Database>; config: Config; services: Services };
 type Rnd = () => number;
@@ -145,10 +147,11 @@ export async function seedCommunity(ctx: Ctx): Promise<void> {
     const bodyPics = i % 5 === 0 ? 5 : int(rnd, 0, 4);
     const bodyKeys = Array.from({ length: bodyPics }, (_, k) => {
       const key = `demo/guides/g${n}-${k + 1}.jpg`;
-      pics.push({ key, seed: `guide-${i}-${k}`, width: 600, height: 400, subject: subject(k + 1) });
+      pics.push({ key, seed: `guide-${i}-${k}`, ...BODY_PICTURE, subject: subject(k + 1) });
       return key;
     });
-    const img = (k: number) => (bodyKeys[k] ? `<p><img src="${keyUrl(bodyKeys[k])}" alt="${topic.topic}"></p>` : '');
+    // the size the picture is drawn at, as a published body's own pictures carry
+    const img = (k: number) => (bodyKeys[k] ? `<p><img src="${keyUrl(bodyKeys[k])}" alt="${topic.topic}" width="${BODY_PICTURE.width}" height="${BODY_PICTURE.height}"></p>` : '');
     const f = (s: string) => fill(s, topic, rnd, age);
     const days = sample(rnd, DAYS, 3).map((d) => `<p>${f(d)}</p>`);
     const html = [
@@ -188,6 +191,7 @@ export async function seedCommunity(ctx: Ctx): Promise<void> {
       comment_count: 0,
       view_count: int(rnd, 80, 5000),
       publish_date: publish,
+      pictures_sized: 1,
     });
     themeRows.push({ gid: id, theme: topic.theme });
   }

@@ -42,6 +42,8 @@ export interface GuidesTable {
   version: Generated<number>;
   /** 0 once an operator has unpublished it: no feed, search or link shows it */
   published: Generated<number>;
+  /** 1 once the body's own pictures carry their stored sizes (every write since; older rows at start) */
+  pictures_sized: Generated<number>;
 }
 
 export interface GuideThemesTable {

@@ -42,7 +42,7 @@ export async function makeAuthor(t: TestServer, nickname = `作者${++seq}`, tag
 }
 
 export function makeGuide(t: TestServer, authorId: string, g: Partial<NewGuide> = {}): Promise<string> {
-  return insertGuide(t.db, { authorId, title: '测试攻略', content: '<p>正文</p>', publishDate: t.services.now(), ...g });
+  return insertGuide(t.db, t.services, { authorId, title: '测试攻略', content: '<p>正文</p>', publishDate: t.services.now(), ...g });
 }
 
 export function makeMoment(t: TestServer, authorId: string, m: Partial<NewMoment> = {}): Promise<string> {

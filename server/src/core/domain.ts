@@ -22,6 +22,8 @@ export interface Domain {
   testActions?: Partial<Record<CloudFunctionName, ActionTable>>;
   /** add this domain's members to the shared services (called once, before routes) */
   services?: (ctx: { db: Kysely<Database>; config: Config; services: Services }) => void | Promise<void>;
+  /** work on the migrated data at every start, once services are complete (before routes and seeds); must be idempotent */
+  start?: (ctx: { db: Kysely<Database>; config: Config; services: Services }) => Promise<void>;
   /** extra HTTP routes (uploads, documents, dev pages…) */
   routes?: (app: FastifyInstance, ctx: { db: Kysely<Database>; config: Config; services: Services }) => void | Promise<void>;
   /** first-start content (demo data); runs after migrations, must be idempotent */

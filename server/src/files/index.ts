@@ -12,6 +12,7 @@ import './tables.js';
 export { LocalObjectStore, ObjectExistsError, InvalidKeyError, isValidKey, type ObjectStore, type StoredObject } from './store.js';
 export { UPLOAD_FOLDERS } from './policy.js';
 export { removeObjects } from './remove.js';
+export { storedPictureSize, type PictureSize } from './pictureSize.js';
 export { ownedPicture, ownedPictures, ownUploadKey, NOT_OWN_PICTURE, type OwnedPicture, type UploadFolder } from './owned.js';
 
 export const filesDomain: Domain = {

@@ -1,9 +1,7 @@
-import sharp, { type Metadata } from 'sharp';
 import { fail } from '../core/errors.js';
 import type { Services } from '../core/services.js';
+import { pictureSize, storeKey } from './pictureSize.js';
 import { keyPrefix, type UPLOAD_FOLDERS } from './policy.js';
-import { isValidKey } from './store.js';
-import { MAX_INPUT_PIXELS } from './thumbs.js';
 
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
 
@@ -25,12 +23,8 @@ export const NOT_OWN_PICTURE = '图片无效，请重新上传';
  * itself proves who uploaded it.
  */
 export function ownUploadKey(services: Pick<Services, 'objects'>, uid: string, address: unknown, folder: UploadFolder): string | null {
-  if (typeof address !== 'string') return null;
-  const base = services.objects.url('');
-  if (!address.startsWith(base)) return null;
-  const key = address.slice(base.length);
-  if (!isValidKey(key) || !key.startsWith(keyPrefix(folder, uid))) return null;
-  return key;
+  const key = storeKey(services, address);
+  return key && key.startsWith(keyPrefix(folder, uid)) ? key : null;
 }
 
 /**
@@ -41,17 +35,9 @@ export async function ownedPicture(services: Pick<Services, 'objects'>, uid: str
   const key = ownUploadKey(services, uid, address, folder);
   const obj = key ? await services.objects.get(key) : null;
   if (!key || !obj) fail(NOT_OWN_PICTURE);
-  let meta: Metadata;
-  try {
-    meta = await sharp(obj.data, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-  } catch {
-    fail(NOT_OWN_PICTURE);
-  }
-  // orientations 5-8 are stored turned by a quarter: the drawn picture has width and height swapped
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
-  return { key, url: services.objects.url(key), width: turned ? height : width, height: turned ? width : height };
+  const size = await pictureSize(obj.data);
+  if (!size) fail(NOT_OWN_PICTURE);
+  return { key, url: services.objects.url(key), ...size };
 }
 
 /** `ownedPicture` for a list, in order; the first refusal refuses the whole list */

@@ -9,11 +9,12 @@ import type { PageInstance, Query } from '@/kit/types';
 import { createPager } from '@/common/pager';
 import { sendToggle, toggleCount } from '@/common/community';
 import { followAuthor } from '@/components/feed/feedActions';
-import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
+import type { UserShare } from '@/components/user-share/userShare';
+import { createPageShare } from '@/components/user-share/pageShare';
 import { shareLink } from '@/components/user-share/links';
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetGuideDetail, dcGuideComments, type GuideComment, type GuideDetail } from '@/utils/api_data_convert';
-import { SHARE_MENUS, errNavigateBack, gotoLogin } from '@/utils/utils';
+import { errNavigateBack, gotoLogin } from '@/utils/utils';
 
 export const COMMENT_PAGE = '/pages/guide/comment/comment';
 export const COMMENTS_PAGE_SIZE = 6;
@@ -116,6 +117,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     sharePopup: null as UserShare | null,
   });
   const d = state.dataShow;
+  const share = createPageShare(ctx, page, state, 'guide');
 
   const hasLogin = () => !!ctx.$store.getters['user/hasLogin'];
   const gate = () => {
@@ -157,7 +159,6 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
 
   page.on('load', (query) => {
     d.toCmts = query.tocmts === '1';
-    state.sharePopup = createUserShare(ctx);
     ctx.$event.on(owner, 'comment.like', (e: { gid: string; cid: string; like: boolean; likeCount: number }) => {
       if (e.gid !== state.guide.gid) return;
       pager.update(e.cid, (c) => {
@@ -173,15 +174,11 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
   });
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
-  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
-
   page.on('unload', () => {
     unloaded = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();
     ctx.$event.off(owner);
-    state.sharePopup?.dispose();
-    state.sharePopup = null;
   });
 
   const model = {
@@ -277,17 +274,8 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     },
 
     onGuideSharedClicked() {
-      const sheet = state.sharePopup;
-      if (!sheet) return;
       const g = state.guide;
-      sheet.show(
-        {
-          content: { type: 0, href: shareLink(ctx, 'guide', g.gid), title: g.title, summary: g.summary, imageUrl: g.coverImage },
-          menus: SHARE_MENUS,
-          cancelText: '取消分享',
-        },
-        (outcome) => console.log('guide: share', outcome.ok ? 'done' : outcome.errMsg ?? 'failed'),
-      );
+      share({ type: 0, href: shareLink(ctx, 'guide', g.gid), title: g.title, summary: g.summary, imageUrl: g.coverImage });
     },
   };
   return model;

@@ -9,11 +9,12 @@ import type { PageInstance, Query } from '@/kit/types';
 import { createPager } from '@/common/pager';
 import { nicknameOf, replyTarget, sendToggle, toggleCount, type ReplyTarget } from '@/common/community';
 import { followAuthor } from '@/components/feed/feedActions';
-import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
+import type { UserShare } from '@/components/user-share/userShare';
+import { createPageShare } from '@/components/user-share/pageShare';
 import { shareLink } from '@/components/user-share/links';
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetMomentById, dcMomentReplies, type MomentCard, type MomentDetail, type MomentPicture, type MomentReply } from '@/utils/api_data_convert';
-import { SHARE_MENUS, errNavigateBack, gotoLogin } from '@/utils/utils';
+import { errNavigateBack, gotoLogin } from '@/utils/utils';
 
 export const MOMENT_REPLIES_PAGE_SIZE = 20;
 export const GONE_TEXT = '此刻不存在或已删除';
@@ -71,6 +72,7 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
     sharePopup: null as UserShare | null,
   });
   const d = state.dataShow;
+  const share = createPageShare(ctx, page, state, 'moment');
   let port: MomentViewPort | null = null;
   let unloaded = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -142,13 +144,10 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
   page.on('pageScroll', ({ scrollTop }) => {
     d.scrollTop = scrollTop;
   });
-  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
   page.on('unload', () => {
     unloaded = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();
-    state.sharePopup?.dispose();
-    state.sharePopup = null;
   });
 
   const model = {
@@ -233,18 +232,8 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
     onMomentShareClicked() {
       const mo = state.moment;
       if (!mo) return;
-      state.sharePopup?.dispose();
-      const sheet = createUserShare(ctx);
-      state.sharePopup = sheet;
       const pic = picturesOf(mo)[0]?.url;
-      sheet.show(
-        {
-          content: { type: 0, href: shareLink(ctx, 'moment', mo.id), title: '此刻', summary: mo.content, ...(pic ? { imageUrl: pic } : {}) },
-          menus: SHARE_MENUS,
-          cancelText: '取消分享',
-        },
-        (outcome) => console.log('moment: share', outcome.ok ? 'done' : outcome.errMsg ?? 'failed'),
-      );
+      share({ type: 0, href: shareLink(ctx, 'moment', mo.id), title: '此刻', summary: mo.content, ...(pic ? { imageUrl: pic } : {}) });
     },
   };
   return model;

@@ -9,8 +9,9 @@ import type { PageInstance, Query } from '@/kit/types';
 import { dcGetProductDetail, dcProductSKU, dcSameTheme } from '@/utils/api_data_convert';
 import { orderAmount } from '@tessavo/protocol/rules';
 import type { ProductAddon, ProductDetail, SameThemeCard, SkuSet } from '@/utils/api_data_convert';
-import { SHARE_MENUS, errNavigateBack, gotoLogin } from '@/utils/utils';
-import { closeSheetOnBack, createUserShare, type UserShare } from '@/components/user-share/userShare';
+import { errNavigateBack, gotoLogin } from '@/utils/utils';
+import type { UserShare } from '@/components/user-share/userShare';
+import { createPageShare } from '@/components/user-share/pageShare';
 import { shareLink } from '@/components/user-share/links';
 import { createSkuChooser, type ChosenPackage } from '@/components/sku-chooser/skuChooser';
 import { failureText } from '@/api/CloudCall';
@@ -163,6 +164,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
     sameTheme: [] as SameThemeCard[],
     sharePopup: null as UserShare | null,
   });
+  const share = createPageShare(ctx, page, state, 'product');
 
   const chooser = createSkuChooser(() => ({ skuInfo: state.product.sku_info, addon: state.product.addon }));
   let port: ProductViewPort | null = null;
@@ -248,20 +250,15 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
   }
 
   page.on('load', (query) => {
-    state.sharePopup = createUserShare(ctx);
     void load(query);
   });
 
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
-  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
-
   page.on('unload', () => {
     unloaded = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();
-    state.sharePopup?.dispose();
-    state.sharePopup = null;
   });
 
   const model = {
@@ -345,20 +342,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
         return;
       }
       const p = state.product;
-      state.sharePopup?.show(
-        {
-          content: {
-            type: 0,
-            href: shareLink(ctx, 'product', p.pid),
-            title: p.title,
-            summary: p.summary,
-            imageUrl: p.thumbcover,
-          },
-          menus: SHARE_MENUS,
-          cancelText: '取消分享',
-        },
-        (outcome) => console.log('share', outcome.ok ? 'done' : outcome.errMsg ?? 'failed'),
-      );
+      share({ type: 0, href: shareLink(ctx, 'product', p.pid), title: p.title, summary: p.summary, imageUrl: p.thumbcover });
     },
 
     onAdvisorClicked() {
