@@ -158,7 +158,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
   page.on('load', (query) => {
     d.toCmts = query.tocmts === '1';
     state.sharePopup = createUserShare(ctx);
-    ctx.$event.on(owner, 'comment.like', (e: { gid: string; cid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'comment.like', e => {
       if (e.gid !== state.guide.gid) return;
       pager.update(e.cid, (c) => {
         c.ilike = e.like;

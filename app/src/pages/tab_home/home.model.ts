@@ -270,19 +270,19 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
   }
 
   function subscribe() {
-    ctx.$event.on(owner, 'guide.like', (d: { gid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'guide.like', d => {
       setLiked(0, d.gid, d.like, d.likeCount);
       setLiked(1, d.gid, d.like, d.likeCount);
     });
-    ctx.$event.on(owner, 'moment.like', (d: { mid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'moment.like', d => {
       setLiked(2, d.mid, d.like, d.likeCount);
     });
-    ctx.$event.on(owner, 'user.follow', (d: { uid: string; follow: boolean }) => {
+    ctx.$event.on(owner, 'user.follow', d => {
       eachItem([0, 1, 2], (it) => {
         if (it.author.uid === d.uid && it.author.followed !== d.follow) it.author.followed = d.follow;
       });
     });
-    ctx.$event.on(owner, 'sys.block', (d: { type: string; id: string }) => {
+    ctx.$event.on(owner, 'sys.block', d => {
       if (d.type === 'guide') removeWhere([0, 1], (it) => it.id === d.id);
       else if (d.type === 'moment') removeWhere([2], (it) => it.id === d.id);
       else if (d.type === 'user') removeWhere([0, 1, 2], (it) => it.author.uid === d.id);

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
+import type { AppEvents } from '@/common/events';
 import type { PageInstance } from '@/kit/types';
 import type { PaymentRecord } from '@tessavo/protocol/api-center';
 import type { AgeGroupText } from '@tessavo/protocol/records';
@@ -212,7 +213,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     rebuildRows();
   }
 
-  function onCardBind(e: { coupons?: Coupon[] }) {
+  function onCardBind(e: AppEvents['card.bind']) {
     state.coupons.all = Array.isArray(e?.coupons) ? e.coupons : [];
     classifyCoupons();
     ctx.$event.notify('coupons.update', { canuse: copy(state.coupons.canuse), cannot: copy(state.coupons.cannot) });
@@ -250,7 +251,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
 
   page.on('load', () => {
     travellers.listen(owner, { changed: () => rebuildRows(), deleted: onDelok });
-    ctx.$event.on(owner, 'card.bind', (e) => onCardBind(e as { coupons?: Coupon[] }));
+    ctx.$event.on(owner, 'card.bind', onCardBind);
     page.channel.on('mkorder.load', (msg: { data?: ProductHandOver }) => void onLoadData(msg?.data as ProductHandOver));
   });
   page.on('unload', () => {

@@ -245,13 +245,14 @@ describe('order form: coupons', () => {
 
   it('card.bind re-sorts the fresh coupons and passes them on; an empty list changes nothing', async () => {
     await open({ coupons: [couponRec('old', 20)] });
-    const updates: any[] = [];
+    const updates: unknown[] = [];
+    const boundFor = { fpid: 'fb', name: '小贝', gender: 2, idType: '护照', idNum: 'E0000002', ageGroup: '儿童' } as const;
     env.ctx.$event.on('test', 'coupons.update', (e) => updates.push(e));
-    env.ctx.$event.notify('card.bind', { person: {}, coupons: [] });
+    env.ctx.$event.notify('card.bind', { person: boundFor, coupons: [] });
     expect(m.state.coupons.canuse.map((c) => c.id)).toEqual(['old']);
     expect(m.state.dataShow.couponText).toBe('选择抵用券');
     const fresh = [{ id: 'new', type: 'yanxue', title: '新券', subTitle: '', value: 60, tip: '', expiry: '', conditions: { tags: ['冬令营'] }, used: false }];
-    env.ctx.$event.notify('card.bind', { person: {}, coupons: fresh });
+    env.ctx.$event.notify('card.bind', { person: boundFor, coupons: fresh });
     expect(m.state.dataShow.couponText).toBe('暂无抵用券可用');
     expect(updates.at(-1)).toEqual({ canuse: [], cannot: [expect.objectContaining({ id: 'new', conditionText: '永久有效' })] });
   });

@@ -40,8 +40,7 @@ export function createCouponChooseModel(ctx: AppContext, page: PageInstance) {
       state.coupons = [[...(d.coupons?.canuse ?? [])], [...(d.coupons?.cannot ?? [])]];
       state.dataShow.ready = true;
     });
-    ctx.$event.on(owner, 'coupons.update', (e) => {
-      const u = e as { canuse?: FormCoupon[]; cannot?: FormCoupon[] };
+    ctx.$event.on(owner, 'coupons.update', (u) => {
       state.coupons = [[...(u?.canuse ?? [])], [...(u?.cannot ?? [])]];
     });
   });
