@@ -16,6 +16,8 @@ export interface PropertyChange {
   points?: number;
   yanxue?: number;
   coupons?: number;
+  /** sent by the balance screen beside `coins`; no subscriber reads it */
+  coinsExchanged?: number;
   /** the figures are the new totals rather than changes to add */
   overwrite?: boolean;
 }
