@@ -140,7 +140,8 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
 
   /** a tab's own fields, with its pager shown under the names the view binds */
   function tabOf(k: ProductKindTab, pager: Pager<ProductCard>): StudiesTab {
-    const own: Omit<StudiesTab, 'page' | 'lmStatus' | 'campList'> = { ...k, categories: k.categories.map((g) => ({ ...g, items: [...(g.items ?? [])], selectedIdx: 0 })), ready: false, campAD: [] };
+    const categories = k.categories.map((g) => ({ ...g, items: [...(g.items ?? [])], selectedIdx: 0 }));
+    const own: Omit<StudiesTab, 'page' | 'lmStatus' | 'campList'> = { ...k, categories, ready: false, campAD: [] };
     const shown = listView(pager);
     return Object.defineProperties(own, {
       page: { get: () => shown.page, enumerable: true },
