@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Kit } from '@/kit/types';
 import { EventBus } from '@/utils/qvo_events';
+import type { AppEvents } from './events';
 import { createApi, type Api } from '@/api';
 import { createStore, type Store } from '@/store';
 import { createCommon, type Common } from './common';
@@ -18,7 +19,7 @@ export interface AppVersion extends Partial<VersionRecord> {
 export interface AppContext {
   kit: Kit;
   config: AppConfig;
-  $event: EventBus;
+  $event: EventBus<AppEvents>;
   $api: Api;
   $common: Common;
   $store: Store;
@@ -41,7 +42,7 @@ export interface AppContextOptions {
 }
 
 export function createAppContext(kit: Kit, opts: AppContextOptions = {}): AppContext {
-  const $event = new EventBus();
+  const $event = new EventBus<AppEvents>();
   const $api = opts.api ?? createApi(kit);
   const $common = createCommon(kit.ui);
   const ctx = {

@@ -140,6 +140,29 @@ describe('pager', () => {
     expect(p.state.status).toBe('done');
   });
 
+  it('puts in what came with a page in the same turn as its rows, and nothing of a dropped answer', async () => {
+    const be = backend();
+    const p = pager((page) => be.fetch(page).then((items) => ({ items, received: items.length, also: () => seen.push([page, p.state.items.length]) })), {
+      concurrency: 'overlap',
+    });
+    const seen: Array<[number, number]> = [];
+    const first = p.loadMore();
+    be.asked[0].ok(rows(0, 3));
+    await first;
+    // run just before the rows went in: nothing drawn in between
+    expect(seen).toEqual([[1, 0]]);
+    const stale = p.loadMore();
+    const fresh = p.refresh();
+    be.asked[2].ok(rows(10, 3));
+    await fresh;
+    be.asked[1].ok(rows(3, 3));
+    await stale;
+    expect(seen).toEqual([
+      [1, 0],
+      [1, 0],
+    ]);
+  });
+
   it('updates, removes and prepends rows by id, keeping the map true', async () => {
     const p = pager(async () => rows(0, 3));
     await p.loadMore();
@@ -151,5 +174,10 @@ describe('pager', () => {
     p.prepend({ id: 'r0', n: 7 });
     expect(p.state.items.map((r) => `${r.id}:${r.n}`)).toEqual(['new:-1', 'r0:0', 'r2:42']);
     expect(p.find('r0')?.n).toBe(0);
+    expect([...p.index]).toEqual([
+      ['new', 0],
+      ['r0', 1],
+      ['r2', 2],
+    ]);
   });
 });

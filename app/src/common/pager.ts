@@ -19,6 +19,11 @@ export type PagerStatus = 'idle' | 'loading' | 'done' | 'error';
 export interface PageAnswer<T> {
   items: T[];
   received: number;
+  /**
+   * what came with the page (a list's header), put in in the same turn as its rows, so both are
+   * drawn at once; not run for an answer that is dropped
+   */
+  also?: () => void;
 }
 
 export interface PagerOptions<T> {
@@ -59,6 +64,8 @@ export interface Pager<T> {
   /** back to an empty list at page 1 (drops loads still out) */
   reset(): void;
   has(id: string): boolean;
+  /** id → position in `items` */
+  readonly index: ReadonlyMap<string, number>;
   find(id: string): T | undefined;
   /** changes the row with this id in place; false when it is not listed */
   update(id: string, change: (item: T) => void): boolean;
@@ -114,6 +121,7 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
       const a = answerOf(await opts.fetch(asked, opts.pageSize));
       if (g !== gen) return false;
       inFlight--;
+      a.also?.();
       append(a.items);
       settle(a.received);
       return true;
@@ -147,6 +155,7 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
       state.items = [];
       idmap = new Map();
       state.status = 'idle';
+      a.also?.();
       append(a.items);
       settle(a.received);
       return true;
@@ -173,6 +182,9 @@ export function createPager<T>(opts: PagerOptions<T>): Pager<T> {
       state.status = 'idle';
     },
     has: (id) => idmap.has(id),
+    get index() {
+      return idmap;
+    },
     find(id) {
       const i = idmap.get(id);
       return i === undefined ? undefined : state.items[i];

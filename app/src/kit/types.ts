@@ -8,12 +8,21 @@
 
 export type Query = Record<string, string>;
 
-/** Message channel between an opener and the page it opened (both directions). */
-export interface PageChannel {
-  emit(event: string, data?: unknown): void;
-  on(event: string, fn: (data: any) => void): void;
-  once(event: string, fn: (data: any) => void): void;
-  off(event: string, fn?: (data: any) => void): void;
+/** Event name → what its message carries; a message that carries nothing has `undefined`. */
+export type ChannelEvents = object;
+
+type Untyped = Record<string, unknown>;
+type Carried<E, K extends keyof E> = undefined extends E[K] ? [data?: E[K]] : [data: E[K]];
+
+/**
+ * Message channel between an opener and the page it opened (both directions): `Out` is what this
+ * end sends, `In` what it hears. The kit itself carries any message; the app types each route's.
+ */
+export interface PageChannel<Out extends ChannelEvents = Untyped, In extends ChannelEvents = Out> {
+  emit<K extends keyof Out & string>(event: K, ...data: Carried<Out, K>): void;
+  on<K extends keyof In & string>(event: K, fn: (data: In[K]) => void): void;
+  once<K extends keyof In & string>(event: K, fn: (data: In[K]) => void): void;
+  off<K extends keyof In & string>(event: K, fn?: (data: In[K]) => void): void;
 }
 
 export type BackPressSource = 'backbutton' | 'navigateBack';
@@ -50,7 +59,7 @@ export interface PageInstance {
 
 export interface OpenOptions {
   /** handlers for messages the opened page sends back to its opener */
-  events?: Record<string, (data: any) => void>;
+  events?: Record<string, (data: unknown) => void>;
 }
 
 /**

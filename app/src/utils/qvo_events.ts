@@ -3,7 +3,7 @@
  * subscribe under their prefix plus page id and drop everything with `off(owner)` at unload.
  */
 
-export type EventCallback = (payload: any) => void;
+export type EventCallback<P = unknown> = (payload: P) => void;
 
 export interface Subscription {
   owner: string;
@@ -18,19 +18,24 @@ export function createEventRegistry(): EventRegistry {
   return new Map();
 }
 
-export class EventBus {
+/**
+ * `E` maps each event name to its payload: names outside it and payloads of another shape fail
+ * to compile. The default takes any name and payload.
+ */
+export class EventBus<E extends object = Record<string, unknown>> {
   readonly registry: EventRegistry;
 
   constructor(registry?: EventRegistry) {
     this.registry = registry ?? createEventRegistry();
   }
 
-  on(owner: string, name: string, fn: EventCallback, once = false): void {
+  on<K extends keyof E & string>(owner: string, name: K, fn: EventCallback<E[K]>, once = false): void {
     if (typeof fn !== 'function') {
       console.error('The registered custom event type must be a function', String(fn));
       return;
     }
-    const sub: Subscription = { owner, fn, once };
+    // the registry holds every event's callbacks alike; `notify` only hands each its own payload
+    const sub: Subscription = { owner, fn: fn as EventCallback, once };
     const list = this.registry.get(name);
     if (!list) {
       this.registry.set(name, [sub]);
@@ -41,13 +46,13 @@ export class EventBus {
     else list.push(sub);
   }
 
-  once(owner: string, name: string, fn: EventCallback): void {
+  once<K extends keyof E & string>(owner: string, name: K, fn: EventCallback<E[K]>): void {
     this.on(owner, name, fn, true);
   }
 
   /** Drops the owner's subscriptions from the named events, or from every event. */
-  off(owner: string, names?: string | string[]): void {
-    const targets = names === undefined ? [...this.registry.keys()] : Array.isArray(names) ? names : [names];
+  off(owner: string, names?: (keyof E & string) | Array<keyof E & string>): void {
+    const targets: string[] = names === undefined ? [...this.registry.keys()] : Array.isArray(names) ? names : [names];
     for (const name of targets) {
       const list = this.registry.get(name);
       if (!list) continue;
@@ -63,7 +68,7 @@ export class EventBus {
    * those owners are called. A callback may publish or (un)subscribe: we walk a snapshot and skip
    * subscriptions that were removed or replaced meanwhile.
    */
-  notify(name: string, payload?: unknown, owners?: string[]): void {
+  notify<K extends keyof E & string>(name: K, payload: E[K], owners?: string[]): void {
     const list = this.registry.get(name);
     if (!list) return;
     const filter = owners && owners.length ? new Set(owners) : null;

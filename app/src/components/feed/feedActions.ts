@@ -9,6 +9,7 @@ import { debounceApi, gotoLogin } from '@/utils/utils';
 import type { ShareContent } from '@/components/user-share/userShare';
 import { shareLink } from '@/components/user-share/links';
 import { failureLog } from '@/api/CloudCall';
+import { openChannel, type ChannelHandlers, type PageChannels } from '@/common/channels';
 
 export const GUIDE_PAGE = '/pages/guide/guide';
 export const MOMENT_PAGE = '/pages/moment/moment';
@@ -94,11 +95,10 @@ export function openGuide(ctx: AppContext, gid: string, toComments: boolean, log
 }
 
 /** Opens the moment screen and hands it the card on "moment.load" (at its replies when asked). */
-export function openMoment(ctx: AppContext, item: MomentCard, toReplies: boolean, log: Log, events: Record<string, (d: unknown) => void> = {}): void {
+export function openMoment(ctx: AppContext, item: MomentCard, toReplies: boolean, log: Log, events: ChannelHandlers<PageChannels[typeof MOMENT_PAGE]['toOpener']> = {}): void {
   // a copy: the moment page must not change the list's record behind its back
   const data = JSON.parse(JSON.stringify(item)) as MomentCard;
-  ctx.kit.nav
-    .open(MOMENT_PAGE, { events })
-    .then(({ channel }) => channel.emit('moment.load', { data, toReplies }))
+  openChannel(ctx.kit.nav, MOMENT_PAGE, { events })
+    .then((channel) => channel.emit('moment.load', { data, toReplies }))
     .catch((e) => log('opening the moment', e));
 }

@@ -7,6 +7,7 @@ import type { Kit } from '@/kit/types';
 import type { Common } from '@/common/common';
 import { MOBILE_RE } from '@tessavo/protocol/rules';
 import { failureText } from '@/api/CloudCall';
+import { createSecondsCountdown } from '@/common/countdown';
 
 export interface SmsCodeButtonProps {
   /** seconds of the countdown */
@@ -29,21 +30,14 @@ export function createSmsCodeButton(
   const counting = computed(() => state.left > 0);
   const label = computed(() => (state.left > 0 ? `重新发送(${state.left}s)` : '获取验证码'));
   let lastTap: number | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
-
-  const stop = () => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
-  };
+  const countdown = createSecondsCountdown((left) => {
+    state.left = left;
+  });
 
   function startCountdown(seconds: number) {
-    stop();
+    // the first second is gone once the code is sent: 60 shows "重新发送(59s)" at once
     state.left = Math.max(0, Math.floor(seconds) - 1);
-    if (state.left === 0) return;
-    timer = setInterval(() => {
-      state.left = Math.max(0, state.left - 1);
-      if (state.left === 0) stop();
-    }, 1000);
+    countdown.start(state.left);
   }
 
   const refuse = (content: string) => ctx.kit.ui.modal({ title: '提示', content, showCancel: false });
@@ -87,6 +81,6 @@ export function createSmsCodeButton(
       if (!quiet || counting.value || state.sending) return;
       return send();
     },
-    dispose: stop,
+    dispose: () => countdown.stop(),
   };
 }

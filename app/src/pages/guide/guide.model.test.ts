@@ -201,7 +201,7 @@ describe('guide: toggles', () => {
     const s = guideApi({ guideComments: [ok([comment('c1', { like_count: 0, is_like: true })])] });
     const { m, ctx } = await openGuide(s.api);
     const events: string[] = [];
-    for (const n of ['guide.like', 'comment.like']) ctx.$event.on('spy', n, () => events.push(n));
+    for (const n of ['guide.like', 'comment.like'] as const) ctx.$event.on('spy', n, () => events.push(n));
     vi.useFakeTimers();
     m.onCommentLikeClicked(0, false);
     m.onGuideFavoriteClicked(true);

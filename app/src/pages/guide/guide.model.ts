@@ -15,6 +15,7 @@ import { shareLink } from '@/components/user-share/links';
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetGuideDetail, dcGuideComments, type GuideComment, type GuideDetail } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
+import { openChannel } from '@/common/channels';
 
 export const COMMENT_PAGE = '/pages/guide/comment/comment';
 export const COMMENTS_PAGE_SIZE = 6;
@@ -159,7 +160,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
 
   page.on('load', (query) => {
     d.toCmts = query.tocmts === '1';
-    ctx.$event.on(owner, 'comment.like', (e: { gid: string; cid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'comment.like', (e) => {
       if (e.gid !== state.guide.gid) return;
       pager.update(e.cid, (c) => {
         c.ilike = e.like;
@@ -226,9 +227,8 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
       if (!comment) return;
       // a copy: the comment page reports its changes back through comment.like
       const data = { from: 'guide', gid: state.guide.gid, comment: JSON.parse(JSON.stringify(comment)) as GuideComment };
-      ctx.kit.nav
-        .open(COMMENT_PAGE)
-        .then(({ channel }) => channel.emit('comment.load', { data }))
+      openChannel(ctx.kit.nav, COMMENT_PAGE)
+        .then((channel) => channel.emit('comment.load', { data }))
         .catch((e) => console.error('guide: opening the comment failed', messageOf(e)));
     },
 

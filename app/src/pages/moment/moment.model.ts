@@ -15,6 +15,7 @@ import { shareLink } from '@/components/user-share/links';
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetMomentById, dcMomentReplies, type MomentCard, type MomentDetail, type MomentPicture, type MomentReply } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
+import { openedChannel } from '@/common/channels';
 
 export const MOMENT_REPLIES_PAGE_SIZE = 20;
 export const GONE_TEXT = '此刻不存在或已删除';
@@ -112,7 +113,7 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
   async function load(query: Query) {
     const mid = query.mid ?? '';
     if (!mid) {
-      page.channel.once('moment.load', (msg: MomentHandOver) => {
+      openedChannel(page, '/pages/moment/moment').once('moment.load', (msg) => {
         if (unloaded) return;
         state.moment = msg.data;
         void show(!!msg.toReplies);

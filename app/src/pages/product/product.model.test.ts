@@ -7,6 +7,7 @@ import type { ProductAddon, SkuSet } from '@/utils/api_data_convert';
 import type { PageInstance } from '@/kit/types';
 import { applyPackages, createProductModel, GONE_TEXT, MKORDER_PAGE, type ProductHandOver, type ProductModel } from './product.model';
 import { LOGIN_PAGE } from '@/common/config';
+import { openedChannel } from '@/common/channels';
 
 async function until(check: () => boolean, what: string, ms = 5000) {
   const end = Date.now() + ms;
@@ -63,7 +64,7 @@ describe('camp page against the real server', () => {
       kit: {
         pages: {
           // stands in for the order form: takes the hand-over record
-          [MKORDER_PAGE]: (page: PageInstance) => page.channel.on('mkorder.load', (msg) => received.push(msg)),
+          [MKORDER_PAGE]: (page: PageInstance) => openedChannel(page, MKORDER_PAGE).on('mkorder.load', (msg) => received.push(msg)),
         },
       },
     });

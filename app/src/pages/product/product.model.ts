@@ -16,6 +16,7 @@ import { shareLink } from '@/components/user-share/links';
 import { createSkuChooser, type ChosenPackage } from '@/components/sku-chooser/skuChooser';
 import { failureText } from '@/api/CloudCall';
 import { openPage } from '@/common/navigate';
+import { openChannel } from '@/common/channels';
 
 export const MKORDER_PAGE = '/pages/product/mkorder/mkorder';
 export const PRODUCT_PAGE = '/pages/product/product';
@@ -442,7 +443,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
       state.sku.skuKey = false;
       const data = model.handOver(pkg);
       try {
-        const { channel } = await ctx.kit.nav.open(MKORDER_PAGE);
+        const channel = await openChannel(ctx.kit.nav, MKORDER_PAGE);
         channel.emit('mkorder.load', { data });
       } catch (err) {
         console.error('open mkorder failed', errorText(err));

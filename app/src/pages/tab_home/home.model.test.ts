@@ -117,6 +117,35 @@ describe('home feeds: paging', () => {
     expect(s.named('getMomentList')).toHaveLength(n);
   });
 
+  it.each([
+    ['another page', (m: HomeModel) => m.onLoadMore(1), 3],
+    ['a refresh', (m: HomeModel) => m.onRefresh(1), 2],
+  ])('a load asked while %s of the feed is out sends nothing more', async (_what, first, page) => {
+    let release!: (v: unknown) => void;
+    let asked = 0;
+    const s = feedsApi({ getGuideList: [(p: any) => (p.isHot ? ok([]) : asked++ === 0 ? ok(full('g')) : new Promise((r) => (release = r)))] });
+    const { m } = await openHome(s.api);
+    const out = first(m);
+    const again = m.onLoadMore(1);
+    expect(asked).toBe(2);
+    release(ok(full('x')));
+    await Promise.all([out, again]);
+    expect(asked).toBe(2);
+    expect(m.state.tabsData[1].page).toBe(page);
+  });
+
+  it('a failed page keeps the feed open and is asked for again by the next load', async () => {
+    const answers = [ok(full('g')), { code: 1, msg: '系统繁忙' }, ok([guideRow('last')])];
+    const s = feedsApi({ getGuideList: [(p: any) => (p.isHot ? ok([]) : answers.shift())] });
+    const { m } = await openHome(s.api);
+    const guides = m.state.tabsData[1];
+    await m.onLoadMore(1);
+    expect([guides.data.length, guides.page, guides.lmStatus]).toEqual([12, 2, 'loading']);
+    await m.onLoadMore(1);
+    expect(s.named('getGuideList').filter((c) => !c.params.isHot).map((c) => c.params.page)).toEqual([1, 2, 2]);
+    expect([guides.data.at(-1)!.id, guides.page, guides.lmStatus]).toEqual(['last', -1, 'noMore']);
+  });
+
   it('refreshes the recommended feed as a whole; a failed refresh keeps the old content and its paging', async () => {
     const hotAnswers: unknown[] = [ok(full('old')), ok([guideRow('new1')]), { code: 1, msg: '系统繁忙' }];
     const s = feedsApi({ getGuideList: [(p: any) => (p.isHot ? hotAnswers.shift() : ok([]))] });

@@ -28,6 +28,7 @@ import { closeSheetOnBack, createUserShare, type ShareContent, type UserShare, t
 import { webSiteHost } from '@/components/user-share/links';
 import { followAuthor, isOwnAuthor, openGuide, openMoment, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { scannedTarget } from './scan';
+import { createPager, listView, type PageAnswer, type Pager } from '@/common/pager';
 
 export const PAGE_SIZE = 12;
 /** how long the view waits for the first screen's data at most, to be drawn once with it */
@@ -40,13 +41,13 @@ export type FeedItem = GuideCard | MomentCard;
 interface FeedBase<T> {
   name: string;
   /** next page to ask for, from 1; -1 once a short page arrived */
-  page: number;
-  data: T[];
+  readonly page: number;
+  readonly data: T[];
   /** item id → position in data */
-  idmap: Map<string, number>;
+  readonly idmap: ReadonlyMap<string, number>;
   /** a pull-to-refresh of this feed is running */
   triggered: boolean;
-  lmStatus: 'loading' | 'noMore';
+  readonly lmStatus: 'loading' | 'noMore';
 }
 
 export interface HotFeed extends FeedBase<GuideCard> {
@@ -68,12 +69,12 @@ export interface HomeModelOptions {
   share?: UserShareOptions;
 }
 
-function feed<T>(name: string) {
-  return { name, page: 1, data: [] as T[], idmap: new Map<string, number>(), triggered: false, lmStatus: 'loading' as const };
-}
-
-function rebuildIdmap(f: FeedBase<FeedItem>) {
-  f.idmap = new Map(f.data.map((it, i) => [it.id, i]));
+/** a feed's own fields, with its pager shown under the names the view binds */
+function feed<T, X extends object>(name: string, pager: Pager<T>, own: X): FeedBase<T> & X {
+  const shown = { name, triggered: false, ...own };
+  // getters, not copies: the rows, page and footer state stay the pager's
+  Object.defineProperties(shown, { ...Object.getOwnPropertyDescriptors(listView(pager)), idmap: { get: () => pager.index, enumerable: true } });
+  return shown as typeof shown & FeedBase<T>;
 }
 
 function failure(e: unknown): string {
@@ -97,31 +98,43 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
   const checkin = createCheckin(ctx, { variant: 'home', dataShow });
   const more = createBlockReport(ctx);
 
+  const convertOpts = () => ({ storage: ctx.kit.storage });
+
+  /** the recommended feed's head to put in with its next page (the first screen, a refresh) */
+  let headWith: Promise<HeadAnswers> | null = null;
+  /** the guide feed's first page goes without uid (index.html asked for it so) */
+  let guidesFirst = true;
+
+  function feedPager<T extends FeedItem>(i: 0 | 1 | 2): Pager<T> {
+    return createPager<T>({
+      pageSize: PAGE_SIZE,
+      key: (it) => it.id,
+      fetch: (pageNo) => pageOf(i, pageNo) as Promise<PageAnswer<T>>,
+      onFailure: (e, pageNo) => log(`page ${pageNo} of feed ${i}`, e),
+    });
+  }
+  const pagers = [feedPager<GuideCard>(0), feedPager<GuideCard>(1), feedPager<MomentCard>(2)] as const;
+
   const state = reactive({
     dataShow,
     tabIdx: 0,
     swiperIdx: 0,
     pageSize: PAGE_SIZE,
     tabsData: [
-      { ...feed<GuideCard>('推荐'), carousel: null, newest: [] },
-      { ...feed<GuideCard>('攻略'), type: 'newest' },
-      { ...feed<MomentCard>('此刻'), type: 'newest' },
+      feed('推荐', pagers[0], { carousel: null as Carousel | null, newest: [] as NewProductTile[] }),
+      feed('攻略', pagers[1], { type: 'newest' as FeedType }),
+      feed('此刻', pagers[2], { type: 'newest' as FeedType }),
     ] as Feeds,
     checkin: checkin.state,
     sharePopup: null as UserShare | null,
     dislike: more.state,
     /** pages answered per feed: the view checks again whether its list still ends on screen */
-    answered: [0, 0, 0],
+    get answered() {
+      return pagers.map((p) => p.state.answered);
+    },
     /** advertised camps fetched for the moments feed; not drawn */
     ad: { idx: -1, camps: [] as AdCamp[] },
   });
-
-  // A refresh supersedes whatever page request of its feed is still out: answers carry the
-  // generation they were asked in, and a stale one is dropped instead of mixing two lists.
-  const gen = [0, 0, 0];
-  const busy = [false, false, false];
-
-  const convertOpts = () => ({ storage: ctx.kit.storage });
 
   function requestPage(i: 0 | 1 | 2, pageNo: number, first = false): Promise<unknown[]> {
     const f = state.tabsData;
@@ -136,19 +149,26 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     return ctx.$api.getMomentList({ ...paging, type: f[2].type }).then((r) => r.data ?? []);
   }
 
-  /** appends a page's new items; a page shorter than a full one ends the feed */
-  function addPage(i: 0 | 1 | 2, rows: unknown[]) {
-    const f = state.tabsData[i] as FeedBase<FeedItem>;
+  /** a page's items; blocked ones are left out, but the rows sent decide whether the feed ends */
+  function answerOf(i: 0 | 1 | 2, rows: unknown[]): PageAnswer<FeedItem> {
     const items: FeedItem[] = i === 2 ? dcGetMomentList(rows as never, convertOpts()) : dcGetGuideList(rows as never, convertOpts());
-    for (const it of items) {
-      if (f.idmap.has(it.id)) continue;
-      f.idmap.set(it.id, f.data.length);
-      f.data.push(it);
+    return { items, received: rows.length };
+  }
+
+  async function pageOf(i: 0 | 1 | 2, pageNo: number): Promise<PageAnswer<FeedItem>> {
+    const first = i === 1 && guidesFirst;
+    if (i === 1) guidesFirst = false;
+    const head = i === 0 ? headWith : null;
+    if (i === 0) headWith = null;
+    if (!head) return answerOf(i, await requestPage(i, pageNo, first));
+    // the head goes in with the page, in one drawing; without the page, on its own
+    const [rows, answers] = await Promise.allSettled([requestPage(i, pageNo, first), head]);
+    if (rows.status === 'rejected') {
+      if (answers.status === 'fulfilled') applyHead(answers.value);
+      throw rows.reason;
     }
-    if (rows.length < PAGE_SIZE) {
-      f.page = -1;
-      f.lmStatus = 'noMore';
-    }
+    const answer = answerOf(i, rows.value);
+    return answers.status === 'fulfilled' ? { ...answer, also: () => applyHead(answers.value) } : answer;
   }
 
   /** the recommended feed's carousel and latest releases; each failure is reported on its own */
@@ -166,73 +186,24 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     dataShow.head = true;
   }
 
-  /**
-   * The next page of a feed, added below what is shown. With `head` (the first screen) the
-   * recommended feed's head is put in at the same time as the page: one render, one layout.
-   */
-  async function loadPage(i: 0 | 1 | 2, first = false, head?: Promise<HeadAnswers>): Promise<void> {
-    const f = state.tabsData[i];
-    if (f.page === -1 || busy[i]) return;
-    const g = gen[i];
-    busy[i] = true;
-    const pageNo = f.page++;
-    try {
-      const [page, answers] = await Promise.allSettled([requestPage(i, pageNo, first), head]);
-      if (answers.status === 'fulfilled' && answers.value) applyHead(answers.value);
-      if (page.status === 'rejected') throw page.reason;
-      const rows = page.value;
-      if (g === gen[i]) {
-        addPage(i, rows);
-        state.answered[i]++;
-      }
-    } catch (e) {
-      if (g === gen[i]) f.page = pageNo;
-      log(`page ${pageNo} of feed ${i}`, e);
-    } finally {
-      if (g === gen[i]) busy[i] = false;
-    }
+  /** the next page of a feed, added below what is shown */
+  async function loadPage(i: 0 | 1 | 2): Promise<void> {
+    await pagers[i].loadMore();
   }
+
+  // a refresh supersedes the one before it (a switched feed type): only the last ends the spinner
+  const refreshes = [0, 0, 0];
 
   async function refresh(i: 0 | 1 | 2, force = false): Promise<void> {
     const f = state.tabsData[i];
     if (f.triggered && !force) return;
-    const before = { page: f.page, lmStatus: f.lmStatus };
-    const g = ++gen[i];
-    busy[i] = true;
+    const mine = ++refreshes[i];
     f.triggered = true;
-    f.page = 1;
-    f.lmStatus = 'loading';
-    const pageNo = f.page++;
-    try {
-      if (i === 0) {
-        const [head, [guides]] = await Promise.all([headCalls(), Promise.allSettled([requestPage(0, pageNo)])]);
-        if (g !== gen[i]) return;
-        applyHead(head);
-        const hot = state.tabsData[0];
-        if (guides.status === 'rejected') throw guides.reason;
-        hot.data = [];
-        hot.idmap = new Map();
-        addPage(0, guides.value);
-        state.answered[0]++;
-      } else {
-        if (i === 2) loadAdCamps(randomADIdx(PAGE_SIZE));
-        const rows = await requestPage(i, pageNo);
-        if (g !== gen[i]) return;
-        f.data = [];
-        f.idmap = new Map();
-        addPage(i, rows);
-        state.answered[i]++;
-      }
-    } catch (e) {
-      // the old content stays, and with it where its paging stood
-      if (g === gen[i]) Object.assign(f, before);
-      log(`refresh of feed ${i}`, e);
-    } finally {
-      if (g === gen[i]) {
-        busy[i] = false;
-        f.triggered = false;
-      }
-    }
+    if (i === 0) headWith = headCalls();
+    if (i === 2) loadAdCamps(randomADIdx(PAGE_SIZE));
+    // a failed refresh keeps the old content, and with it where its paging stood
+    await pagers[i].refresh();
+    if (mine === refreshes[i]) f.triggered = false;
   }
 
   function loadAdCamps(idx: number) {
@@ -246,43 +217,37 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
 
   // ---- events ----
 
+  const feedPagers = (feeds: Array<0 | 1 | 2>) => feeds.map((i) => pagers[i] as Pager<FeedItem>);
+
   function eachItem(feeds: Array<0 | 1 | 2>, fn: (it: FeedItem) => void) {
-    for (const i of feeds) for (const it of state.tabsData[i].data as FeedItem[]) fn(it);
+    for (const p of feedPagers(feeds)) for (const it of p.state.items) fn(it);
   }
 
   function setLiked(i: 0 | 1 | 2, id: string, like: boolean, likeCount: number) {
-    const f = state.tabsData[i] as FeedBase<FeedItem>;
-    const pos = f.idmap.get(id);
-    const it = pos === undefined ? undefined : f.data[pos];
-    if (!it || it.id !== id) return;
-    it.ilike = like;
-    it.likes = likeCount;
+    (pagers[i] as Pager<FeedItem>).update(id, (it) => {
+      it.ilike = like;
+      it.likes = likeCount;
+    });
   }
 
   function removeWhere(feeds: Array<0 | 1 | 2>, drop: (it: FeedItem) => boolean) {
-    for (const i of feeds) {
-      const f = state.tabsData[i] as FeedBase<FeedItem>;
-      const kept = f.data.filter((it) => !drop(it));
-      if (kept.length === f.data.length) continue;
-      f.data = kept;
-      rebuildIdmap(f);
-    }
+    for (const p of feedPagers(feeds)) p.remove(drop);
   }
 
   function subscribe() {
-    ctx.$event.on(owner, 'guide.like', (d: { gid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'guide.like', (d) => {
       setLiked(0, d.gid, d.like, d.likeCount);
       setLiked(1, d.gid, d.like, d.likeCount);
     });
-    ctx.$event.on(owner, 'moment.like', (d: { mid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'moment.like', (d) => {
       setLiked(2, d.mid, d.like, d.likeCount);
     });
-    ctx.$event.on(owner, 'user.follow', (d: { uid: string; follow: boolean }) => {
+    ctx.$event.on(owner, 'user.follow', (d) => {
       eachItem([0, 1, 2], (it) => {
         if (it.author.uid === d.uid && it.author.followed !== d.follow) it.author.followed = d.follow;
       });
     });
-    ctx.$event.on(owner, 'sys.block', (d: { type: string; id: string }) => {
+    ctx.$event.on(owner, 'sys.block', (d) => {
       if (d.type === 'guide') removeWhere([0, 1], (it) => it.id === d.id);
       else if (d.type === 'moment') removeWhere([2], (it) => it.id === d.id);
       else if (d.type === 'user') removeWhere([0, 1, 2], (it) => it.author.uid === d.id);
@@ -298,11 +263,12 @@ export function createHomeModel(ctx: AppContext, page: PageInstance, opts: HomeM
     // of a second drawing and layout of the whole tab right after an empty one
     const draw = () => (dataShow.ready = true);
     const timer = setTimeout(draw, FIRST_DRAW_WAIT_MS);
-    void loadPage(0, false, headCalls()).finally(() => {
+    headWith = headCalls();
+    void loadPage(0).finally(() => {
       clearTimeout(timer);
       draw();
     });
-    void loadPage(1, true);
+    void loadPage(1);
     void loadPage(2);
     ctx.$api.getAdCamps({ limitCount: 3 }).then(
       (r) => console.log('home: ad camps', r.data?.length ?? 0),

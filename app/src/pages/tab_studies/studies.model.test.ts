@@ -217,6 +217,47 @@ describe('studies tab with scripted answers', () => {
     expect(pages).toEqual([1, 2]);
   });
 
+  it('asks a failed page again on the next load, and shows a camp sent twice once', async () => {
+    const pages: number[] = [];
+    let down = false;
+    const { m } = await start({
+      productCtgs: async () => ({ code: 0, data: kinds }) as never,
+      getProductList: async (p) => {
+        pages.push(p!.page);
+        if (down) throw { code: 1, msg: '系统繁忙' };
+        // page 2 repeats the last camp of page 1 (a camp that moved up meanwhile)
+        return { code: 0, data: p!.page === 1 ? rows(20) : rows(3, 19) } as never;
+      },
+    });
+    await until(() => m.state.tabsData[0]?.ready, 'first page');
+    const tab = m.state.tabsData[0];
+    down = true;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await m.onLoadMore(0);
+    log.mockRestore();
+    expect(tab).toMatchObject({ page: 2, lmStatus: 'loading' });
+    down = false;
+    await m.onLoadMore(0);
+    expect(pages).toEqual([1, 2, 2]);
+    expect(tab.campList.map((c) => c.pid)).toEqual(rows(22).map((r) => r._id));
+    expect(tab).toMatchObject({ page: -1, lmStatus: 'noMore' });
+  });
+
+  it('a load asked while the first page is out waits for it and sends nothing', async () => {
+    const waiting: Array<() => void> = [];
+    const pages: number[] = [];
+    const { m } = await start({
+      productCtgs: async () => ({ code: 0, data: kinds }) as never,
+      getProductList: (p) => (pages.push(p!.page), new Promise((ok) => waiting.push(() => ok({ code: 0, data: rows(20) })))) as never,
+    });
+    await until(() => waiting.length === 1, 'first request');
+    const more = m.onLoadMore(0);
+    waiting.shift()!();
+    await more;
+    expect(pages).toEqual([1]);
+    expect(m.state.tabsData[0]).toMatchObject({ ready: true, page: 2, lmStatus: 'loading' });
+  });
+
   it('drops an answer overtaken by a newer filter', async () => {
     const waiting: Array<(v: unknown) => void> = [];
     const { m } = await start({

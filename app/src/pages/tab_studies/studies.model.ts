@@ -11,6 +11,7 @@ import type { FilterGroupRecord, HotProductRecord } from '@tessavo/protocol/reco
 import { webSiteHost } from '@/components/user-share/links';
 import { scannedTarget } from '@/pages/tab_home/scan';
 import { openPage } from '@/common/navigate';
+import { createPager, listView, type PageAnswer, type Pager } from '@/common/pager';
 
 export const PRODUCT_PAGE = '/pages/product/product';
 export const SEARCH_PAGE = '/pages/search/search';
@@ -32,9 +33,10 @@ export interface FilterGroup extends FilterGroupRecord {
 export interface StudiesTab extends Omit<ProductKindTab, 'categories'> {
   categories: FilterGroup[];
   ready: boolean;
-  page: number;
-  lmStatus: FooterStatus;
-  campList: ProductCard[];
+  /** the next page to ask for; -1 once a short page arrived */
+  readonly page: number;
+  readonly lmStatus: FooterStatus;
+  readonly campList: ProductCard[];
   campAD: HotProductRecord[];
 }
 
@@ -91,10 +93,10 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
 
   let unloaded = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** per tab: the newest first-page request; older answers are dropped */
-  const firstSeq = new Map<number, number>();
-  /** per tab: a load-more under way (the next one waits, so pages append in order) */
-  const moreBusy = new Set<number>();
+  /** per tab, in the order of state.tabsData */
+  let pagers: Array<Pager<ProductCard>> = [];
+  /** per tab: its next first page brings the advertised camps too */
+  const adsNext = new Set<number>();
   /** tabs whose first page has been asked for */
   const asked = new Set<number>();
 
@@ -111,37 +113,50 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
     return { type: tab.type, page: pageNo, pageSize: PAGE_SIZE, categories: currentFilters(tab) };
   }
 
-  function endOrContinue(tab: StudiesTab, rows: number) {
-    if (rows < PAGE_SIZE) {
-      tab.page = -1;
-      tab.lmStatus = 'noMore';
-    } else {
-      tab.lmStatus = 'loading';
-    }
+  /** a page of tab i; a first page asked with the ads waits for them and shows both at once */
+  async function pageOf(i: number, pageNo: number): Promise<PageAnswer<ProductCard>> {
+    const tab = tabAt(i)!;
+    const withAds = pageNo === 1 && adsNext.delete(i) && tab.hasCampAD;
+    const [list, ads] = await Promise.all([ctx.$api.getProductList(listParams(tab, pageNo)), withAds ? ctx.$api.hotProducts({ type: tab.type }) : null]);
+    const rows = list.data ?? [];
+    return {
+      items: dcGetProductList(rows),
+      received: rows.length,
+      also: () => {
+        if (ads) tab.campAD = (ads.data ?? []).map((a) => ({ pid: a.pid, adImage: a.adImage }));
+        tab.ready = true;
+      },
+    };
   }
 
-  /** load and refresh: the first page, and the advertised camps of tabs that have them */
+  function tabPager(i: number): Pager<ProductCard> {
+    return createPager<ProductCard>({
+      pageSize: PAGE_SIZE,
+      key: (c) => c.pid,
+      fetch: (pageNo) => pageOf(i, pageNo),
+      onFailure: (err, pageNo) => console.error(`studies: ${pageNo === 1 ? 'first page' : 'more'} failed`, tabAt(i)?.type, errorText(err)),
+    });
+  }
+
+  /** a tab's own fields, with its pager shown under the names the view binds */
+  function tabOf(k: ProductKindTab, pager: Pager<ProductCard>): StudiesTab {
+    const categories = k.categories.map((g) => ({ ...g, items: [...(g.items ?? [])], selectedIdx: 0 }));
+    const own: Omit<StudiesTab, 'page' | 'lmStatus' | 'campList'> = { ...k, categories, ready: false, campAD: [] };
+    const shown = listView(pager);
+    return Object.defineProperties(own, {
+      page: { get: () => shown.page, enumerable: true },
+      lmStatus: { get: () => shown.lmStatus, enumerable: true },
+      campList: { get: () => shown.data, enumerable: true },
+    }) as StudiesTab;
+  }
+
+  /** load and refresh: the first page, in place of what is shown, and the advertised camps of tabs that have them */
   async function loadFirstPage(i: number, withAds = true): Promise<void> {
-    const tab = tabAt(i);
-    if (!tab) return;
-    const seq = (firstSeq.get(i) ?? 0) + 1;
-    firstSeq.set(i, seq);
-    const pageNo = tab.page;
-    tab.page = pageNo + 1;
-    try {
-      const [list, ads] = await Promise.all([
-        ctx.$api.getProductList(listParams(tab, pageNo)),
-        withAds && tab.hasCampAD ? ctx.$api.hotProducts({ type: tab.type }) : Promise.resolve(null),
-      ]);
-      if (unloaded || firstSeq.get(i) !== seq) return;
-      const rows = list.data ?? [];
-      tab.campList = dcGetProductList(rows);
-      endOrContinue(tab, rows.length);
-      if (ads) tab.campAD = (ads.data ?? []).map((a) => ({ pid: a.pid, adImage: a.adImage }));
-      tab.ready = true;
-    } catch (err) {
-      console.error('studies: first page failed', tab.type, errorText(err));
-    }
+    const pager = pagers[i];
+    if (!pager) return;
+    if (withAds) adsNext.add(i);
+    else adsNext.delete(i);
+    await pager.refresh();
   }
 
   function loadCategories() {
@@ -149,17 +164,9 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
     ctx.$api.productCtgs({}).then(
       (res) => {
         if (unloaded) return;
-        const tabs: StudiesTab[] = dcProductCtgs(res.data)
-          .slice(0, MAX_TABS)
-          .map((k) => ({
-            ...k,
-            categories: k.categories.map((g) => ({ ...g, items: [...(g.items ?? [])], selectedIdx: 0 })),
-            ready: false,
-            page: 1,
-            lmStatus: 'loading' as FooterStatus,
-            campList: [],
-            campAD: [],
-          }));
+        const kinds = dcProductCtgs(res.data).slice(0, MAX_TABS);
+        pagers = kinds.map((_, i) => tabPager(i));
+        const tabs = kinds.map((k, i) => tabOf(k, pagers[i]));
         state.tabsData = tabs;
         // the kind on screen first; the others once its first screen is done, or when their tab opens
         const shown = Math.min(state.currSwiperIdx, tabs.length - 1);
@@ -190,6 +197,8 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
   });
   page.on('unload', () => {
     unloaded = true;
+    // answers still out are dropped
+    for (const p of pagers) p.reset();
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
   });
@@ -209,7 +218,6 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
       const trigger = state.triggers[i];
       if (!tab || !trigger || trigger.triggered) return;
       trigger.triggered = true;
-      tab.page = 1;
       try {
         await loadFirstPage(i);
       } finally {
@@ -224,24 +232,7 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
 
     /** near the bottom of tab i */
     async onLoadMore(i: number) {
-      const tab = tabAt(i);
-      if (!tab || tab.page === -1 || moreBusy.has(i)) return;
-      const seq = firstSeq.get(i) ?? 0;
-      const pageNo = tab.page;
-      tab.page = pageNo + 1;
-      moreBusy.add(i);
-      try {
-        const res = await ctx.$api.getProductList(listParams(tab, pageNo));
-        // a refresh or a filter change since then replaced the list this page belonged to
-        if (unloaded || (firstSeq.get(i) ?? 0) !== seq) return;
-        const rows = res.data ?? [];
-        tab.campList.push(...dcGetProductList(rows));
-        endOrContinue(tab, rows.length);
-      } catch (err) {
-        console.error('studies: more failed', tab.type, errorText(err));
-      } finally {
-        moreBusy.delete(i);
-      }
+      await pagers[i]?.loadMore();
     },
 
     /** chip `optIdx` (0 = all) of filter group `groupIdx` in tab i */
@@ -250,10 +241,9 @@ export function createStudiesModel(ctx: AppContext, page: PageInstance) {
       const tab = tabAt(i);
       const group = tab?.categories[groupIdx];
       if (!tab || !group || group.selectedIdx === optIdx || optIdx < 0 || optIdx > group.items.length) return;
-      tab.lmStatus = 'loading';
       group.selectedIdx = optIdx;
-      tab.campList = [];
-      tab.page = 1;
+      // the list of the old choice goes at once, and any of its pages still out with it
+      pagers[i].reset();
       await loadFirstPage(i, false);
     },
 

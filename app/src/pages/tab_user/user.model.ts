@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
+import type { PropertyChange } from '@/common/events';
 import { dcGetCarouselList, dcProperty, type Carousel } from '@/utils/api_data_convert';
 import { createCheckin } from '@/components/checkin/checkin';
 import { LOGIN_PAGE } from '@/common/config';
@@ -117,8 +118,7 @@ export function createUserModel(ctx: AppContext, page: PageInstance) {
     }
   }
 
-  function onPropertyChanged(payload: unknown): void {
-    const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+  function onPropertyChanged(p: PropertyChange | null | undefined): void {
     if (!p || Object.keys(p).length === 0) {
       void getDataAfterLogin();
       return;

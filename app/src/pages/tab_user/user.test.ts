@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKit } from '@/kit/memory';
 import { createAppContext } from '@/common/context';
 import type { Api } from '@/api';
+import type { PropertyChange } from '@/common/events';
 import { createUserModel, regDaysOf, USER_LINKS, type UserModel } from './user.model';
 
 type Script = Partial<Record<keyof Api, (p?: any) => Promise<any>>>;
@@ -100,7 +101,8 @@ describe('"我的" tab assets', () => {
     let coins = 100;
     const { ctx, m, count } = await openUserTab({ property: () => Promise.resolve({ code: 0, data: { coins, points: 1, yanxue: 2, coupons: 3 } }) });
     coins = 750;
-    ctx.$event.notify('property.changed', payload);
+    // null and undefined stand for a publisher outside the type-check
+    ctx.$event.notify('property.changed', payload as PropertyChange);
     await vi.waitFor(() => expect(m.state.property.coins).toBe(750));
     expect(count('property')).toBe(2);
   });

@@ -119,13 +119,13 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
   }
 
   function subscribe() {
-    ctx.$event.on(owner, 'guide.like', (d: { gid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'guide.like', (d) => {
       guidesPager.update(d.gid, (g) => {
         g.ilike = d.like;
         g.likes = d.likeCount;
       });
     });
-    ctx.$event.on(owner, 'sys.block', (d: { type: string; id: string }) => {
+    ctx.$event.on(owner, 'sys.block', (d) => {
       if (d.type === 'guide') guidesPager.remove((g) => g.id === d.id);
       else if (d.type === 'user') guidesPager.remove((g) => g.author.uid === d.id);
     });

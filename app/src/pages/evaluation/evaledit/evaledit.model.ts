@@ -9,6 +9,7 @@ import type { PageInstance } from '@/kit/types';
 import type { OrderCard } from '@/utils/api_data_convert';
 import { uploadFile } from '@/utils/oss_ali/uploadFile';
 import { failureLog } from '@/api/CloudCall';
+import { openedChannel } from '@/common/channels';
 
 export const MAX_PICTURES = 3;
 export const MAX_TEXT = 512;
@@ -53,7 +54,7 @@ export function createEvalEditModel(ctx: AppContext, page: PageInstance) {
   });
 
   page.on('load', () => {
-    page.channel.once('evaledit.load', (msg: { data: OrderCard }) => {
+    openedChannel(page, '/pages/evaluation/evaledit/evaledit').once('evaledit.load', (msg) => {
       state.orderInfo = msg.data;
       ctx.$api
         .getCampRate({ cid: msg.data.product.cid })

@@ -11,6 +11,7 @@ import { nicknameOf, replyTarget, sendToggle, toggleCount, type ReplyTarget } fr
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcCommentReplies, type CommentReply, type GuideComment } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
+import { openedChannel } from '@/common/channels';
 
 export const REPLIES_PAGE_SIZE = 20;
 
@@ -70,7 +71,7 @@ export function createCommentModel(ctx: AppContext, page: PageInstance) {
     else errNavigateBack(ctx);
   }
 
-  page.on('load', () => page.channel.once('comment.load', (m: { data: CommentHandOver }) => void onCommentLoad(m)));
+  page.on('load', () => openedChannel(page, '/pages/guide/comment/comment').once('comment.load', (m) => void onCommentLoad(m)));
   page.on('reachBottom', () => {
     if (state.comment) void pager.loadMore();
   });

@@ -4,6 +4,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { checkAddress, type AddressEntry, type AddressFields } from './address';
 import { failureText } from '@/api/CloudCall';
+import { openedChannel } from '@/common/channels';
 
 /** the page goes back this long after its success toast */
 export const BACK_DELAY_MS = 500;
@@ -42,7 +43,8 @@ export function createAddressFormModel(ctx: AppContext, page: PageInstance, mode
 
   function saved(toast: string): void {
     ctx.$common.showToast(toast);
-    page.channel.emit('refreshData');
+    // the add and edit routes share this model and their channel's shape
+    openedChannel(page, '/pages/my/user-address/edit').emit('refreshData');
     back = setTimeout(() => ctx.kit.nav.back(), BACK_DELAY_MS);
   }
 

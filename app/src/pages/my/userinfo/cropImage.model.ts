@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
+import { openedChannel } from '@/common/channels';
 
 export const DEFAULT_CROP = { width: 600, height: 600 };
 /** the picture may be zoomed up to twice the size it is first shown at */
@@ -33,7 +34,7 @@ export function createCropImageModel(ctx: AppContext, page: PageInstance) {
     onCropped(path: string): void {
       if (done) return;
       done = true;
-      page.channel.emit('success', path);
+      openedChannel(page, '/pages/my/userinfo/cropImage').emit('success', path);
       ctx.kit.nav.back();
     },
     onCancel(): void {

@@ -7,6 +7,7 @@ import { computed } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { QVO_OSS_AVATAR, UPLOAD_FAIL_MSG, uploadFile } from '@/utils/oss_ali/uploadFile';
+import { openChannel } from '@/common/channels';
 
 export const USERS_COLLECTION = 'uni-id-users';
 export const CROP_PAGE = '/pages/my/userinfo/cropImage';
@@ -104,16 +105,15 @@ export function createUserinfoModel(ctx: AppContext, _page: PageInstance) {
       }
       const path = picked[0]?.path;
       if (!path) return;
-      const url = `${CROP_PAGE}?path=${encodeURIComponent(path)}&options=${encodeURIComponent(JSON.stringify(AVATAR_SIZE))}`;
-      await ctx.kit.nav
-        .open(url, {
-          events: {
-            success: (cropped: unknown) => {
-              if (typeof cropped === 'string' && cropped) avatarDone = uploadCropped(cropped);
-            },
+      const query = `path=${encodeURIComponent(path)}&options=${encodeURIComponent(JSON.stringify(AVATAR_SIZE))}`;
+      await openChannel(ctx.kit.nav, CROP_PAGE, {
+        query,
+        events: {
+          success: (cropped) => {
+            if (cropped) avatarDone = uploadCropped(cropped);
           },
-        })
-        .catch(() => {});
+        },
+      }).catch(() => {});
     },
 
     setNickname,

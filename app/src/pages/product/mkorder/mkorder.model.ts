@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
+import type { AppEvents } from '@/common/events';
 import type { PageInstance } from '@/kit/types';
 import type { PaymentRecord } from '@tessavo/protocol/api-center';
 import type { AgeGroupText } from '@tessavo/protocol/records';
@@ -22,6 +23,7 @@ import {
 } from '@/pages/tab_user/people/travellers';
 import { createTravellerList } from '@/pages/tab_user/people/travellerList';
 import { openPage, replacePage } from '@/common/navigate';
+import { openChannel, openedChannel } from '@/common/channels';
 
 export const COUPON_CHOOSE_PAGE = '/pages/tab_user/coupon/coupon_choose/coupon_choose';
 export const PAYMENTPWD_PAGE = '/pages/tab_user/security/paymentpwd/paymentpwd';
@@ -212,7 +214,7 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
     rebuildRows();
   }
 
-  function onCardBind(e: { coupons?: Coupon[] }) {
+  function onCardBind(e: AppEvents['card.bind']) {
     state.coupons.all = Array.isArray(e?.coupons) ? e.coupons : [];
     classifyCoupons();
     ctx.$event.notify('coupons.update', { canuse: copy(state.coupons.canuse), cannot: copy(state.coupons.cannot) });
@@ -250,8 +252,8 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
 
   page.on('load', () => {
     travellers.listen(owner, { changed: () => rebuildRows(), deleted: onDelok });
-    ctx.$event.on(owner, 'card.bind', (e) => onCardBind(e as { coupons?: Coupon[] }));
-    page.channel.on('mkorder.load', (msg: { data?: ProductHandOver }) => void onLoadData(msg?.data as ProductHandOver));
+    ctx.$event.on(owner, 'card.bind', onCardBind);
+    openedChannel(page, '/pages/product/mkorder/mkorder').on('mkorder.load', (msg) => void onLoadData(msg?.data));
   });
   page.on('unload', () => {
     ctx.$event.off(owner);
@@ -428,9 +430,9 @@ export function createMkorderModel(ctx: AppContext, page: PageInstance, opts: { 
       const p = product();
       if (!p) return;
       try {
-        const { channel } = await ctx.kit.nav.open(COUPON_CHOOSE_PAGE, {
+        const channel = await openChannel(ctx.kit.nav, COUPON_CHOOSE_PAGE, {
           events: {
-            'mkorder.couponret': (msg: { data?: FormCoupon }) => {
+            'mkorder.couponret': (msg) => {
               state.couponSelected = msg?.data ?? null;
               computeFinalPrice();
             },

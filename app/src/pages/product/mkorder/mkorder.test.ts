@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMkorderModel, PAYSUCCESS_KEY, type MkorderModel, type PaySuccessParams } from './mkorder.model';
+import { COUPON_CHOOSE_PAGE, createMkorderModel, PAYSUCCESS_KEY, type MkorderModel, type PaySuccessParams } from './mkorder.model';
 import { createPersonEditModel, type PersonEditModel } from '@/pages/tab_user/people/person_edit/person_edit.model';
 import type { ProductHandOver } from '@/pages/product/product.model';
 import {
@@ -15,6 +15,8 @@ import {
   type StubEnv,
 } from '../../../../test/fixtures/booking';
 import { FORM_PRICING_CASES } from '../../../../test/fixtures/pricing-cases';
+import { openedChannel } from '@/common/channels';
+import type { ChooserParams } from '@/pages/tab_user/coupon/coupon_choose/coupon_choose.model';
 
 const PERSON_EDIT = '/pages/tab_user/people/person_edit/person_edit';
 const KID_A = travellerRec('fa', '小安', true, '330106201503010011');
@@ -217,8 +219,8 @@ describe('order form: coupons', () => {
     await open({ product: handOver({ children: 1, adults: 1 }), coupons: [couponRec('c50', 50)] });
     const useCoupon = async () => {
       await m.onCouponClicked();
-      const chooser = env.kit.current()!;
-      chooser.channel.emit('mkorder.couponret', { data: m.state.coupons.canuse[0] });
+      const chooser = openedChannel(env.kit.current()!, COUPON_CHOOSE_PAGE);
+      chooser.emit('mkorder.couponret', { data: m.state.coupons.canuse[0] });
     };
     await useCoupon();
     expect(m.state.finalPrice).toBe(950);
@@ -232,26 +234,27 @@ describe('order form: coupons', () => {
   it('hands the chooser its lists and takes "no coupon" back', async () => {
     await open({ coupons: [couponRec('c50', 50), couponRec('w', 50, { conditions: { tags: ['冬令营'] } })] });
     await m.onCouponClicked();
-    const chooser = env.kit.current()!;
-    const got: any[] = [];
-    chooser.channel.on('openParams', (msg) => got.push(msg.data));
+    const chooser = openedChannel(env.kit.current()!, COUPON_CHOOSE_PAGE);
+    const got: ChooserParams[] = [];
+    chooser.on('openParams', (msg) => got.push(msg.data));
     expect(got[0]).toMatchObject({ from: 'mkorder', pid: 'p1', price: 1000, tags: ['研学', '夏令营'], couponid: null });
     expect([got[0].coupons.canuse.length, got[0].coupons.cannot.length]).toEqual([1, 1]);
-    chooser.channel.emit('mkorder.couponret', { data: got[0].coupons.canuse[0] });
+    chooser.emit('mkorder.couponret', { data: got[0].coupons.canuse[0] });
     expect(m.state.finalPrice).toBe(950);
-    chooser.channel.emit('mkorder.couponunuse', {});
+    chooser.emit('mkorder.couponunuse', {});
     expect([m.state.couponSelected, m.state.finalPrice]).toEqual([null, 1000]);
   });
 
   it('card.bind re-sorts the fresh coupons and passes them on; an empty list changes nothing', async () => {
     await open({ coupons: [couponRec('old', 20)] });
-    const updates: any[] = [];
+    const updates: unknown[] = [];
+    const boundFor = { fpid: 'fb', name: '小贝', gender: 2, idType: '护照', idNum: 'E0000002', ageGroup: '儿童' } as const;
     env.ctx.$event.on('test', 'coupons.update', (e) => updates.push(e));
-    env.ctx.$event.notify('card.bind', { person: {}, coupons: [] });
+    env.ctx.$event.notify('card.bind', { person: boundFor, coupons: [] });
     expect(m.state.coupons.canuse.map((c) => c.id)).toEqual(['old']);
     expect(m.state.dataShow.couponText).toBe('选择抵用券');
     const fresh = [{ id: 'new', type: 'yanxue', title: '新券', subTitle: '', value: 60, tip: '', expiry: '', conditions: { tags: ['冬令营'] }, used: false }];
-    env.ctx.$event.notify('card.bind', { person: {}, coupons: fresh });
+    env.ctx.$event.notify('card.bind', { person: boundFor, coupons: fresh });
     expect(m.state.dataShow.couponText).toBe('暂无抵用券可用');
     expect(updates.at(-1)).toEqual({ canuse: [], cannot: [expect.objectContaining({ id: 'new', conditionText: '永久有效' })] });
   });

@@ -4,6 +4,7 @@
  */
 import { computed, reactive } from 'vue';
 import type { AppContext } from '@/common/context';
+import type { PropertyChange } from '@/common/events';
 import type { PageInstance } from '@/kit/types';
 import { dcProperty } from '@/utils/api_data_convert';
 import { errNavigateBack, securityMobileNum } from '@/utils/utils';
@@ -128,7 +129,7 @@ export function createBalanceModel(ctx: AppContext, page: PageInstance) {
     state.currOption = at >= 0 ? at : 0;
   }
 
-  function publishTotal(extra: Record<string, number> = {}): void {
+  function publishTotal(extra: Pick<PropertyChange, 'coinsExchanged'> = {}): void {
     ctx.$event.notify('property.changed', { coins: state.coins.total, ...extra, overwrite: true });
   }
 

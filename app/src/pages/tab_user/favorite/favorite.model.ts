@@ -45,16 +45,16 @@ export function createFavoriteModel(ctx: AppContext, page: PageInstance, opts: {
   });
 
   function subscribe() {
-    ctx.$event.on(owner, 'user.follow', (d: { uid: string; follow: boolean }) => {
+    ctx.$event.on(owner, 'user.follow', (d) => {
       for (const g of pager.state.items) if (g.author.uid === d.uid && g.author.followed !== d.follow) g.author.followed = d.follow;
     });
-    ctx.$event.on(owner, 'guide.like', (d: { gid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'guide.like', (d) => {
       pager.update(d.gid, (g) => {
         g.ilike = d.like;
         g.likes = d.likeCount;
       });
     });
-    ctx.$event.on(owner, 'sys.block', (d: { type: string; id: string }) => {
+    ctx.$event.on(owner, 'sys.block', (d) => {
       if (d.type === 'guide') pager.remove((g) => g.id === d.id);
       else if (d.type === 'user') pager.remove((g) => g.author.uid === d.id);
     });

@@ -8,6 +8,7 @@ import { createKeypad, createKeypadOpener } from '@/components/keypad/keypad';
 import { initPushMsg } from '@/utils/push_msg';
 import type { UserInfo } from '@/store';
 import { failureText as failureMsg } from '@/api/CloudCall';
+import { createSecondsCountdown } from '@/common/countdown';
 
 export type SmsType = Parameters<AppContext['$api']['sendSmsCode']>[0]['type'];
 
@@ -47,28 +48,19 @@ export interface ResendState {
 
 /** "重新获取 (60)", once a second one less, "重新获取" at 0. */
 export function createResendCountdown(state: ResendState) {
-  let timer: ReturnType<typeof setInterval> | null = null;
-  const stop = () => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+  const show = (left: number) => {
+    state.resendCount = left;
+    state.resendText = left > 0 ? `重新获取 (${left})` : '重新获取';
   };
+  const countdown = createSecondsCountdown(show);
   return {
     start() {
-      stop();
-      state.resendCount = RESEND_SECONDS;
-      state.resendText = `重新获取 (${RESEND_SECONDS})`;
-      timer = setInterval(() => {
-        state.resendCount = Math.max(0, state.resendCount - 1);
-        if (state.resendCount > 0) state.resendText = `重新获取 (${state.resendCount})`;
-        else {
-          state.resendText = '重新获取';
-          stop();
-        }
-      }, 1000);
+      show(RESEND_SECONDS);
+      countdown.start(RESEND_SECONDS);
     },
-    stop,
+    stop: () => countdown.stop(),
     get running() {
-      return timer !== null;
+      return countdown.running;
     },
   };
 }

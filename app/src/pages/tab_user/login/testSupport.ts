@@ -6,6 +6,7 @@ import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/me
 import { createAppContext, type AppContext } from '@/common/context';
 import type { Api } from '@/api';
 import type { PageInstance } from '@/kit/types';
+import { hostModel } from '../../../../test/support/host';
 
 export type ApiScript = Partial<Record<keyof Api, (params?: any) => Promise<any>>>;
 
@@ -35,12 +36,15 @@ export function stubbedEnv(kitOpts: MemoryKitOptions = {}): StubbedScreenEnv {
   return { kit, ctx, calls, script };
 }
 
-/** opens `url` over the "我的" tab with the screen `create` builds; resolves once it is shown */
+/** opens `url` over the "我的" tab with the screen `create` builds (inside a mounted component); resolves once it is shown */
 export async function openScreen<M>(kit: MemoryKit, url: string, create: (page: PageInstance) => M): Promise<{ model: M; page: PageInstance }> {
   if (!kit.nav.stack().length) await kit.nav.switchTab('/pages/tab_user/user');
   let model: M | undefined;
   const { page } = await kit.openPage(url, (p) => {
-    model = create(p);
+    // built as its view builds it, and torn down with the page
+    const host = hostModel(() => create(p));
+    model = host.model;
+    p.on('unload', host.unmount);
   });
   return { model: model as M, page };
 }

@@ -10,6 +10,7 @@ import { dcOrders, type OrderCard } from '@/utils/api_data_convert';
 import { createPager, listView, type Pager } from '@/common/pager';
 import { errNavigateBack } from '@/utils/utils';
 import { openPage } from '@/common/navigate';
+import { openChannel } from '@/common/channels';
 
 export const PRODUCT_PAGE = '/pages/product/product';
 export const QRCODE_PAGE = '/pages/qrcode/qrcode';
@@ -177,8 +178,8 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
     },
     async onEvalClicked(o: OrderRow) {
       try {
-        const { channel } = await ctx.kit.nav.open(EVALEDIT_PAGE);
-        channel.emit('evaledit.load', { data: JSON.parse(JSON.stringify(o)) });
+        const channel = await openChannel(ctx.kit.nav, EVALEDIT_PAGE);
+        channel.emit('evaledit.load', { data: JSON.parse(JSON.stringify(o)) as OrderCard });
       } catch {
         // not opened
       }

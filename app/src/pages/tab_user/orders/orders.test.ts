@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@tessavo/protocol/records';
-import { createOrdersModel, decorate, type OrdersModel } from './orders.model';
+import { createOrdersModel, decorate, EVALEDIT_PAGE, type OrdersModel } from './orders.model';
 import { dcOrders } from '@/utils/api_data_convert';
 import { flush, openOver, reject, signInStub, stubEnv, type StubEnv } from '../../../../test/fixtures/booking';
+import { openedChannel } from '@/common/channels';
+import type { OrderCard } from '@/utils/view_records';
 
 function order(id: string, state: OrderRecord['state'], o: Partial<OrderRecord> = {}): OrderRecord {
   return {
@@ -153,8 +155,8 @@ describe('my orders: tabs and actions', () => {
     byState.eval = [order('e1', 'eval')];
     await open('?tab=eval');
     await m.onEvalClicked(m.current().items[0]);
-    const got: any[] = [];
-    env.kit.current()!.channel.on('evaledit.load', (msg) => got.push(msg.data));
+    const got: OrderCard[] = [];
+    openedChannel(env.kit.current()!, EVALEDIT_PAGE).on('evaledit.load', (msg) => got.push(msg.data));
     expect(env.kit.current()!.path).toBe('/pages/evaluation/evaledit/evaledit');
     expect(got[0]).toMatchObject({ oid: 'e1', stateText: '待评价' });
   });

@@ -37,20 +37,18 @@ export function createTravellerList(ctx: AppContext, opts: { pageSize: number; o
   });
 
   function listen(owner: string, hooks: TravellerHooks = {}) {
-    ctx.$event.on(owner, 'fp.addok', (t) => {
-      const n = t as TravellerNotice;
+    ctx.$event.on(owner, 'fp.addok', (n) => {
       if (!n?.fpid || pager.has(n.fpid)) return;
       pager.prepend(plainTraveller(n));
       hooks.changed?.();
     });
-    ctx.$event.on(owner, 'fp.editok', (t) => {
-      const n = t as TravellerNotice;
+    ctx.$event.on(owner, 'fp.editok', (n) => {
       if (!n?.fpid) return;
       hooks.edited?.(n);
       if (pager.update(n.fpid, (p) => Object.assign(p, plainTraveller({ ...p, ...n })))) hooks.changed?.();
     });
     ctx.$event.on(owner, 'fp.delok', (e) => {
-      const fpid = (e as { fpid?: string })?.fpid;
+      const fpid = e?.fpid;
       if (!fpid) return;
       hooks.deleted?.(fpid);
       if (pager.remove((p) => p.fpid === fpid)) hooks.changed?.();

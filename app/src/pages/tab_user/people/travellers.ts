@@ -5,6 +5,7 @@
 import type { AppContext } from '@/common/context';
 import type { Traveller } from '@/utils/api_data_convert';
 import type { AgeGroupText, Gender, IdTypeText } from '@tessavo/protocol/records';
+import { openChannel } from '@/common/channels';
 
 export const PERSON_EDIT_PAGE = '/pages/tab_user/people/person_edit/person_edit';
 
@@ -32,7 +33,7 @@ export type PopupRow = Traveller & { valid: boolean; selected: boolean };
 /** Opens the traveller editor and hands it the traveller (null: a new one). */
 export async function openPersonEditor(ctx: Pick<AppContext, 'kit'>, from: EditorOpener, person: Traveller | null): Promise<void> {
   try {
-    const { channel } = await ctx.kit.nav.open(PERSON_EDIT_PAGE);
+    const channel = await openChannel(ctx.kit.nav, PERSON_EDIT_PAGE);
     const load: PersonEditLoad = { from, person: person ? plainTraveller(person) : null };
     channel.emit('personedit.load', { data: load });
   } catch {

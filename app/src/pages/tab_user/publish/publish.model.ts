@@ -43,7 +43,7 @@ export function createPublishModel(ctx: AppContext, page: PageInstance, opts: { 
 
   page.on('load', () => {
     state.sharePopup = createUserShare(ctx, opts.share);
-    ctx.$event.on(owner, 'moment.like', (d: { mid: string; like: boolean; likeCount: number }) => {
+    ctx.$event.on(owner, 'moment.like', (d) => {
       pager.update(d.mid, (m) => {
         m.ilike = d.like;
         m.likes = d.likeCount;

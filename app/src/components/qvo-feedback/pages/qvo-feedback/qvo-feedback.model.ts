@@ -6,6 +6,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { DEFAULT_CONCURRENCY, uploadFiles, type PickedFile } from '@/utils/oss_ali/uploadFile';
+import { openedChannel } from '@/common/channels';
 
 export const FEEDBACK_COLLECTION = 'opendb-feedback';
 export const FEEDBACK_FOLDER = 'feedbacks';
@@ -157,7 +158,7 @@ export function createFeedbackModel(ctx: AppContext, page: PageInstance) {
         return;
       }
       await ctx.kit.ui.modal({ title: '提示', content: '提交成功，感谢您的反馈！', showCancel: false, confirmText: '关闭' });
-      page.channel.emit('refreshData');
+      openedChannel(page, '/components/qvo-feedback/pages/qvo-feedback/qvo-feedback').emit('refreshData');
       back = setTimeout(() => ctx.kit.nav.back(), BACK_DELAY_MS);
     },
   };

@@ -25,7 +25,7 @@ function pickKid() {
 
 const events = () => {
   const got: Array<[string, unknown]> = [];
-  for (const name of ['card.bind', 'property.changed']) env.ctx.$event.on('test', name, (e) => got.push([name, e]));
+  for (const name of ['card.bind', 'property.changed'] as const) env.ctx.$event.on('test', name, (e) => got.push([name, e]));
   return got;
 };
 

@@ -7,11 +7,15 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { FormCoupon } from '@/pages/product/mkorder/mkorder.model';
 import { openPage } from '@/common/navigate';
+import { openedChannel } from '@/common/channels';
 
 export const COUPON_BIND_PAGE = '/pages/tab_user/coupon/coupon_bind/coupon_bind';
 
+/** the screens that open the chooser; its answers are named after them */
+export type ChooserOpener = 'mkorder';
+
 export interface ChooserParams {
-  from: string;
+  from: ChooserOpener;
   pid?: string;
   price?: number;
   tags?: string[];
@@ -25,32 +29,32 @@ export function createCouponChooseModel(ctx: AppContext, page: PageInstance) {
   const state = reactive({
     dataShow: { ready: false },
     tabIdx: 0 as 0 | 1,
-    from: '',
+    from: '' as ChooserOpener | '',
     params: null as ChooserParams | null,
     coupons: [[], []] as [FormCoupon[], FormCoupon[]],
   });
   let answered = false;
+  const channel = openedChannel(page, '/pages/tab_user/coupon/coupon_choose/coupon_choose');
 
   page.on('load', () => {
-    page.channel.on('openParams', (msg: { data?: ChooserParams }) => {
+    channel.on('openParams', (msg) => {
       const d = msg?.data;
       if (!d) return;
       state.params = d;
-      state.from = String(d.from ?? '');
+      state.from = d.from ?? '';
       state.coupons = [[...(d.coupons?.canuse ?? [])], [...(d.coupons?.cannot ?? [])]];
       state.dataShow.ready = true;
     });
-    ctx.$event.on(owner, 'coupons.update', (e) => {
-      const u = e as { canuse?: FormCoupon[]; cannot?: FormCoupon[] };
+    ctx.$event.on(owner, 'coupons.update', (u) => {
       state.coupons = [[...(u?.canuse ?? [])], [...(u?.cannot ?? [])]];
     });
   });
   page.on('unload', () => ctx.$event.off(owner));
 
-  function answer(event: string, data?: unknown) {
+  function answer(send: (from: ChooserOpener) => void) {
     if (answered || !state.from) return;
     answered = true;
-    page.channel.emit(state.from + event, data);
+    send(state.from);
     ctx.kit.nav.back();
   }
 
@@ -62,10 +66,10 @@ export function createCouponChooseModel(ctx: AppContext, page: PageInstance) {
     onUseClicked(i: number) {
       if (state.tabIdx !== 0) return;
       const c = state.coupons[0][i];
-      if (c) answer('.couponret', { data: JSON.parse(JSON.stringify(c)) });
+      if (c) answer((from) => channel.emit(`${from}.couponret`, { data: JSON.parse(JSON.stringify(c)) as FormCoupon }));
     },
     onNoCouponClicked() {
-      answer('.couponunuse', {});
+      answer((from) => channel.emit(`${from}.couponunuse`, {}));
     },
     onBindCardClicked() {
       void openPage(ctx, COUPON_BIND_PAGE);

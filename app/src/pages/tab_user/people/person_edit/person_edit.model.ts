@@ -8,7 +8,8 @@ import type { PageInstance } from '@/kit/types';
 import type { AgeGroupText, IdTypeText } from '@tessavo/protocol/records';
 import type { Traveller } from '@/utils/api_data_convert';
 import { checkNationalID } from '@tessavo/protocol/rules';
-import { failureText, type EditorOpener, type PersonEditLoad, type TravellerNotice } from '../travellers';
+import { failureText, type EditorOpener, type TravellerNotice } from '../travellers';
+import { openedChannel } from '@/common/channels';
 
 export const EDIT_TITLE = '修改常用人员';
 
@@ -42,7 +43,7 @@ export function createPersonEditModel(ctx: AppContext, page: PageInstance) {
   const notice = (content: string) => ctx.kit.ui.modal({ title: '提示', content, showCancel: false });
 
   page.on('load', () => {
-    page.channel.on('personedit.load', (msg: { data?: PersonEditLoad }) => {
+    openedChannel(page, '/pages/tab_user/people/person_edit/person_edit').on('personedit.load', (msg) => {
       const d = msg?.data;
       if (!d) return;
       state.from = d.from;

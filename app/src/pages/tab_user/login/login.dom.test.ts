@@ -3,6 +3,7 @@ import { BACK_DELAY_MS, createLoginModel, LOGIN_PWD, type LoginModel } from './l
 import { PRIVACY_CONSENT_KEY } from './privacy';
 import { flush, openScreen, rejectWith, stubbedEnv, type StubbedScreenEnv } from './testSupport';
 import { initPushMsg } from '@/utils/push_msg';
+import { FRAME_MS, useFrameTimers } from '../../../../test/support/frames';
 
 vi.mock('@/utils/push_msg', () => ({ initPushMsg: vi.fn() }));
 
@@ -31,7 +32,7 @@ async function toCodeForm(start: number) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  useFrameTimers();
   vi.mocked(initPushMsg).mockClear();
 });
 afterEach(() => {
@@ -213,7 +214,8 @@ describe('login screen: sending a code', () => {
 
   it('counts down once a second, ignores resend while counting, and resends at 0 staying on the form', async () => {
     await toCodeForm(6);
-    vi.advanceTimersByTime(1000);
+    // a second, and the frame that shows it
+    vi.advanceTimersByTime(1000 + FRAME_MS);
     expect(m.state).toMatchObject({ resendCount: 59, resendText: '重新获取 (59)' });
     await m.onResendClicked();
     expect(apiCalls()).toEqual(['sendSmsCode']);
@@ -232,7 +234,7 @@ describe('login screen: sending a code', () => {
   it('the back icon stops the countdown and returns to the password form without the password', async () => {
     await toCodeForm(4);
     m.state.password = 'secret1';
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(3000 + FRAME_MS);
     m.onBackClicked();
     expect(m.state).toMatchObject({ state: 0, password: '' });
     vi.advanceTimersByTime(10_000);

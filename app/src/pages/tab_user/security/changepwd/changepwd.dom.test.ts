@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChangePwdModel, type ChangePwdModel } from './changepwd.model';
 import { flush, openScreen, rejectWith, stubbedEnv, type StubbedScreenEnv } from '../../login/testSupport';
+import { useFrameTimers } from '../../../../../test/support/frames';
 
 const MOBILE = '13812345678';
 let env: StubbedScreenEnv;
@@ -17,7 +18,7 @@ const toasts = () => env.kit.ui.toasts.map((t) => t.text);
 // past the two that opened the screen
 const navs = () => env.kit.navigations.slice(2);
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(useFrameTimers);
 afterEach(() => vi.useRealTimers());
 
 describe('change password: opening', () => {

@@ -9,6 +9,7 @@ import {
   type PaymentPwdModel,
 } from './paymentpwd.model';
 import { flush, openScreen, rejectWith, stubbedEnv, type StubbedScreenEnv } from '../../login/testSupport';
+import { FRAME_MS, useFrameTimers } from '../../../../../test/support/frames';
 
 const MOBILE = '13812345678';
 let env: StubbedScreenEnv;
@@ -33,7 +34,7 @@ const toasts = () => env.kit.ui.toasts.map((t) => t.text);
 const navs = () => env.kit.navigations.slice(2);
 const left = () => navs().some((n) => n.kind === 'back');
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(useFrameTimers);
 afterEach(() => vi.useRealTimers());
 
 describe('payment password: opening', () => {
@@ -195,7 +196,7 @@ describe('payment password: forgotten', () => {
     vi.advanceTimersByTime(30_000);
     await m.onResendClicked();
     expect(env.calls).toHaveLength(1);
-    vi.advanceTimersByTime(30_000);
+    vi.advanceTimersByTime(30_000 + FRAME_MS);
     expect(m.state).toMatchObject({ resendCount: 0, resendText: '重新获取' });
     await m.onResendClicked();
     expect(env.calls).toHaveLength(2);
