@@ -281,15 +281,13 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
         req.log,
       );
       reply.header('cache-control', 'no-store');
-      const text = serializedAnswer(registry, req.params.fn, req.body, result);
-      if (text !== null) {
-        reply.code(200).type('application/json; charset=utf-8');
-        // a page many callers get alike is compressed once (the plugin leaves an encoded answer be)
-        const packed = req.headers['x-no-compression'] === undefined ? packedAnswer(text, req.headers['accept-encoding']) : null;
-        if (!packed) return reply.send(text);
-        return reply.header('vary', 'accept-encoding').header('content-encoding', packed.encoding).header('content-length', packed.body.length).send(packed.body);
-      }
-      return reply.code(200).send(result);
+      const text = serializedAnswer(registry, req.params.fn, req.body, result) ?? JSON.stringify(result);
+      reply.code(200).type('application/json; charset=utf-8');
+      // an answer many callers get alike (a feed page, a camp) is compressed once; the plugin
+      // leaves an encoded answer be
+      const packed = req.headers['x-no-compression'] === undefined ? packedAnswer(text, req.headers['accept-encoding']) : null;
+      if (!packed) return reply.send(text);
+      return reply.header('vary', 'accept-encoding').header('content-encoding', packed.encoding).header('content-length', packed.body.length).send(packed.body);
     });
   });
 }
