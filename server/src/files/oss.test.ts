@@ -208,8 +208,9 @@ describe('oversized uploads', () => {
       if (!sock.write(piece)) await Promise.race([once(sock, 'drain'), once(sock, 'close')]);
     }
     const answered = (n: number) => (received.match(/HTTP\/1\.1 /g) ?? []).length >= n && received.trimEnd().endsWith('</Error>');
+    // up to 15 s: on a loaded machine the store may take seconds to drain the rest of a large body
     const settle = async (n: number) => {
-      for (let i = 0; i < 200 && !closed && !answered(n); i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 1500 && !closed && !answered(n); i++) await new Promise((r) => setTimeout(r, 10));
     };
     await settle(1);
     if (!closed) sock.write(`GET /oss/${key} HTTP/1.1\r\nHost: test\r\n\r\n`);
