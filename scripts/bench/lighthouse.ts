@@ -142,10 +142,19 @@ function saveReport(name: string, run: number, lhr: Lhr, generate: (r: Lhr, f: '
   fs.writeFileSync(path.join(reportDir, `${name}-${run}.json`), JSON.stringify(lhr));
 }
 
-/** A fresh browser context (empty cache and storage), signed in as `user` when given. */
-async function freshPage(browser: Browser, user: User | null): Promise<{ page: Page; close: () => Promise<void> }> {
+/**
+ * A fresh browser context (empty cache and storage), signed in as `user` when given. `reloaded`:
+ * the document opens as after a reload on the app's own history entry (an address from outside
+ * that names a tab opens the home tab; a reload restores the tab it was on).
+ */
+async function freshPage(browser: Browser, user: User | null, reloaded = false): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
+  if (reloaded) {
+    await page.evaluateOnNewDocument(() => {
+      if (!history.state) history.replaceState({ tessavoEntry: 0 }, '');
+    });
+  }
   if (user) {
     // what sign-in leaves in storage, there before the page's first script
     await page.evaluateOnNewDocument((u: User) => {
@@ -221,9 +230,9 @@ const lighthouseSection: BenchSection = {
     try {
       const t = await pickTargets(server.url);
       const user = await registerUser(server.url);
-      const linked: Array<{ key: string; label: string; url: string }> = [
+      const linked: Array<{ key: string; label: string; url: string; reloaded?: boolean }> = [
         { key: 'home', label: 'home tab', url: `${server.url}/` },
-        { key: 'studies', label: 'studies tab', url: `${server.url}/#/pages/tab_studies/studies` },
+        { key: 'studies', label: 'studies tab (a reload on it)', url: `${server.url}/#/pages/tab_studies/studies`, reloaded: true },
         { key: 'camp', label: 'camp page from a link', url: `${server.url}/#/pages/product/product?pid=${t.pid}` },
         { key: 'guide', label: 'guide page from a link', url: `${server.url}/#/pages/guide/guide?gid=${t.gid}` },
       ];
@@ -232,7 +241,7 @@ const lighthouseSection: BenchSection = {
       for (const p of linked.filter((x) => !only || only.includes(x.key))) {
         const list: Figures[] = [];
         for (let i = 1; i <= runs; i++) {
-          const { page, close } = await freshPage(browser, null);
+          const { page, close } = await freshPage(browser, null, p.reloaded);
           try {
             const r = await navigation(page as never, p.url, { flags });
             if (!r) throw new Error('Lighthouse returned no result');

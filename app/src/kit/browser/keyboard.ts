@@ -3,7 +3,24 @@
  * back when it closes (Vant's popups, the kit's dialogs, the screens' own), and Enter/Space on
  * the tappable parts that Vant draws as focusable non-buttons (share targets, overlays).
  */
-import { createFocusTrap, type FocusTrap } from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
+
+let createFocusTrap: typeof import('focus-trap').createFocusTrap | null = null;
+let loading: Promise<void> | null = null;
+
+/** the trap's library (40 kB) stays out of the entry: it comes after the first screen, or with the first popup */
+export function loadFocusTrap(): Promise<void> {
+  loading ??= import('focus-trap').then(
+    (m) => {
+      createFocusTrap = m.createFocusTrap;
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
 
 /** Vant's popups and the kit's own dialogs (the check-in card is one too); toasts are no dialogs */
 const DIALOGS = '.van-popup[role="dialog"]:not(.van-toast), [role="dialog"][aria-modal="true"]';
@@ -63,6 +80,10 @@ export function trapPopups(root: HTMLElement = document.body): () => void {
     for (const el of root.querySelectorAll<HTMLElement>(DIALOGS)) {
       if (traps.has(el) || !isOpen(el)) continue;
       describe(el);
+      if (!createFocusTrap) {
+        loadFocusTrap().then(schedule, (e: unknown) => console.error('focus trap not loaded', e));
+        continue;
+      }
       const trap = createFocusTrap(el, {
         initialFocus: () => (el.contains(document.activeElement) ? (document.activeElement as HTMLElement) : el),
         fallbackFocus: el,
