@@ -224,8 +224,29 @@ const lighthouseSection: BenchSection = {
     const puppeteer = (await import('puppeteer-core')).default;
     console.log('  starting the server on a fresh demo database…');
     const server = await startServer(appDir);
-    const chrome = await startChrome(exe);
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    let chrome = await startChrome(exe);
+    let browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const stopChrome = async () => {
+      await browser.disconnect().catch(() => undefined);
+      chrome.child.kill('SIGTERM');
+      await new Promise((r) => (chrome.child.exitCode !== null ? r(null) : chrome.child.once('exit', r)));
+      fs.rmSync(chrome.dir, { recursive: true, force: true });
+    };
+    /**
+     * A failed run runs once more in a new browser: now and then the debugging connection loses
+     * its browser session ("Session with given id not found") and every later call fails.
+     */
+    const inBrowser = async <T>(run: (b: Browser) => Promise<T>): Promise<T> => {
+      try {
+        return await run(browser);
+      } catch (e) {
+        console.log(`  the run failed (${String((e as Error).message ?? e).slice(0, 120)}): again in a new browser`);
+        await stopChrome();
+        chrome = await startChrome(exe);
+        browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+        return run(browser);
+      }
+    };
     const flags = { onlyCategories: ['performance'], logLevel: 'error' as const };
     try {
       const t = await pickTargets(server.url);
@@ -241,38 +262,42 @@ const lighthouseSection: BenchSection = {
       for (const p of linked.filter((x) => !only || only.includes(x.key))) {
         const list: Figures[] = [];
         for (let i = 1; i <= runs; i++) {
-          const { page, close } = await freshPage(browser, null, p.reloaded);
-          try {
-            const r = await navigation(page as never, p.url, { flags });
-            if (!r) throw new Error('Lighthouse returned no result');
-            saveReport(p.key, i, r.lhr, generateReport as never);
-            const f = figuresOf(r.lhr);
-            list.push(f);
-            console.log(`  ${p.label} run ${i}: ${line(f)}  (${f.notes})`);
-          } finally {
-            await close();
-          }
+          const f = await inBrowser(async (b) => {
+            const { page, close } = await freshPage(b, null, p.reloaded);
+            try {
+              const r = await navigation(page as never, p.url, { flags });
+              if (!r) throw new Error('Lighthouse returned no result');
+              saveReport(p.key, i, r.lhr, generateReport as never);
+              return figuresOf(r.lhr);
+            } finally {
+              await close().catch(() => undefined);
+            }
+          });
+          list.push(f);
+          console.log(`  ${p.label} run ${i}: ${line(f)}  (${f.notes})`);
         }
         results.push({ label: p.label, runs: list });
       }
       if (!only || only.includes('order')) {
         const list: Figures[] = [];
         for (let i = 1; i <= runs; i++) {
-          const { page, close } = await freshPage(browser, user);
-          try {
-            const camp = await navigation(page as never, `${server.url}/#/pages/product/product?pid=${t.pid}`, { flags: { ...flags, disableStorageReset: true } });
-            if (camp) console.log(`  camp page signed in run ${i}: ${line(figuresOf(camp.lhr))}`);
-            const span = await startTimespan(page as never, { flags: { ...flags, throttlingMethod: 'devtools' } });
-            const shownMs = await tapThroughToForm(page, t.title);
-            const r = await span.endTimespan();
-            if (!r) throw new Error('Lighthouse returned no result');
-            saveReport('order', i, r.lhr, generateReport as never);
-            const f = { ...figuresOf(r.lhr), lcp: shownMs };
-            list.push(f);
-            console.log(`  order form run ${i}: ${line(f)}  (${f.notes})`);
-          } finally {
-            await close();
-          }
+          const f = await inBrowser(async (b) => {
+            const { page, close } = await freshPage(b, user);
+            try {
+              const camp = await navigation(page as never, `${server.url}/#/pages/product/product?pid=${t.pid}`, { flags: { ...flags, disableStorageReset: true } });
+              if (camp) console.log(`  camp page signed in run ${i}: ${line(figuresOf(camp.lhr))}`);
+              const span = await startTimespan(page as never, { flags: { ...flags, throttlingMethod: 'devtools' } });
+              const shownMs = await tapThroughToForm(page, t.title);
+              const r = await span.endTimespan();
+              if (!r) throw new Error('Lighthouse returned no result');
+              saveReport('order', i, r.lhr, generateReport as never);
+              return { ...figuresOf(r.lhr), lcp: shownMs };
+            } finally {
+              await close().catch(() => undefined);
+            }
+          });
+          list.push(f);
+          console.log(`  order form run ${i}: ${line(f)}  (${f.notes})`);
         }
         results.push({ label: 'order form from the camp page', runs: list, note: 'timespan: score from TBT and CLS only, "LCP" = last tap to the form on screen' });
       }
@@ -301,10 +326,7 @@ const lighthouseSection: BenchSection = {
         );
       }
     } finally {
-      await browser.disconnect().catch(() => undefined);
-      chrome.child.kill('SIGTERM');
-      await new Promise((r) => (chrome.child.exitCode !== null ? r(null) : chrome.child.once('exit', r)));
-      fs.rmSync(chrome.dir, { recursive: true, force: true });
+      await stopChrome();
       server.child.kill('SIGTERM');
       await new Promise((r) => server.child.once('exit', r));
       fs.rmSync(server.dataDir, { recursive: true, force: true });
