@@ -28,7 +28,10 @@ const TOASTS = '.van-toast[role="dialog"]';
 const TITLES = '.van-dialog__header, .van-action-sheet__header, h1, h2, h3, [class*="__title"]';
 
 function isOpen(el: HTMLElement): boolean {
-  return el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert]');
+  // the cheap answers first: a closed Vant popup is display:none by its own style, and reading
+  // its boxes would lay out the whole page
+  if (!el.isConnected || el.style.display === 'none' || el.closest('[inert]')) return false;
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 }
 
 let titleSeq = 0;
@@ -112,10 +115,12 @@ export function trapPopups(root: HTMLElement = document.body): () => void {
       }
     }
   };
+  // once the frame after the change is drawn: the page is laid out by then, so the check reads
+  // boxes without forcing another layout inside the frame that draws the change
   const schedule = () => {
     if (queued) return;
     queued = true;
-    requestAnimationFrame(check);
+    requestAnimationFrame(() => setTimeout(check, 0));
   };
   const observer = new MutationObserver(schedule);
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'inert'] });
