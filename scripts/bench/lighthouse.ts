@@ -2,7 +2,8 @@
  * Bench section "lighthouse": Lighthouse 12 on every entry screen of the built app, served by the
  * real server on a fresh demo database, with its default mobile profile (Moto G Power, simulated
  * throttling: 4x CPU, slow 4G), BENCH_LH_RUNS (default 3) cold loads each, medians printed next to
- * the targets. Screens opened by a link are measured as a navigation to that link, signed out. The
+ * the targets. Screens opened by a link are measured as a navigation to that link, signed out; the
+ * studies tab as a reload on it (an address from outside that names a tab opens the home tab). The
  * order form cannot be opened by a link (it takes the chosen package from the camp page), so it is
  * measured as a user would reach it: signed in, the camp page loaded, then a Lighthouse timespan
  * over the taps (buy, package, book) until the form shows the camp. A timespan has no simulated
