@@ -104,6 +104,61 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+// ---- the first screen's code, asked for by index.html ----
+
+/** the screens index.html may open first, by the name its early script gives them */
+const FIRST_SCREENS: Record<string, string> = {
+  home: 'src/pages/tab_home/home.vue',
+  studies: 'src/pages/tab_studies/studies.vue',
+  product: 'src/pages/product/product.vue',
+  guide: 'src/pages/guide/guide.vue',
+};
+const EARLY_CHUNKS_SLOT = /\/\*early-chunks\*\/\{\}/;
+
+/**
+ * Writes into index.html's early script, per first screen, the chunks and stylesheets its page
+ * needs beyond the entry, so they download alongside the entry instead of after it has run.
+ */
+function earlyChunks(): Plugin {
+  return {
+    name: 'tessavo:early-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !EARLY_CHUNKS_SLOT.test(html)) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') for (const i of c.imports) walk(i, into);
+        };
+        for (const c of chunks) if (c.isEntry) walk(c.fileName, entry);
+        const table: Record<string, { js: string[]; css: string[] }> = {};
+        for (const [screen, src] of Object.entries(FIRST_SCREENS)) {
+          const id = path.join(srcDir, '..', src);
+          const page = chunks.find((c) => c.moduleIds.includes(id));
+          if (!page) throw new Error(`no chunk holds ${src}`);
+          // a screen bundled with the entry has nothing more to ask for
+          if (entry.has(page.fileName)) continue;
+          const files = new Set<string>();
+          walk(page.fileName, files);
+          const js = [...files].filter((f) => !entry.has(f));
+          const css = js.flatMap((f) => {
+            const c = bundle[f];
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+          });
+          table[screen] = { js: js.map((f) => '/' + f), css: css.map((f) => '/' + f) };
+        }
+        return html.replace(EARLY_CHUNKS_SLOT, JSON.stringify(table));
+      },
+    },
+  };
+}
+
 // ---- pre-compressed copies ----
 
 /** files the server may send pre-compressed; smaller ones are not worth a second request path */
@@ -183,7 +238,7 @@ function installable() {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), vantStyles(), compileEntryEagerly(), installable(), precompress()],
+  plugins: [vue(), vantStyles(), compileEntryEagerly(), earlyChunks(), installable(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -52,6 +52,34 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('a covered tab keeps its scroll position and draws again when it is back on top', async () => {
+    const { page, context } = await phone(browser);
+    await page.goto('/');
+    const home = page.locator('.kit-page[data-route="pages/tab_home/home"]');
+    // the home tab's first feed scrolls in its own area
+    const scroller = home.locator('.feed-scroller').first();
+    await home.locator('img').first().waitFor({ state: 'visible' });
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(400);
+    await scroller.evaluate((el) => el.scrollTo(0, 400));
+    const tabbar = page.locator('.kit-tabbar');
+    await tabbar.getByText('研学', { exact: true }).tap();
+    await page.locator('.kit-page[data-route="pages/tab_studies/studies"]:not(.kit-page--hidden)').waitFor({ state: 'visible' });
+    await tabbar.getByText('首页', { exact: true }).tap();
+    await page.locator('.kit-page[data-route="pages/tab_home/home"]:not(.kit-page--hidden)').waitFor({ state: 'visible' });
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(400);
+    // drawn again: a picture in view there takes its place on screen
+    const drawn = await scroller.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const inView = [...el.querySelectorAll('img')].find((img) => {
+        const r = img.getBoundingClientRect();
+        return r.width > 0 && r.top >= box.top && r.bottom <= box.bottom;
+      });
+      return inView ? inView.getBoundingClientRect().width : 0;
+    });
+    expect(drawn).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('a reload restores the page the user was on', async () => {
     const { page, context } = await phone(browser);
     await page.goto('/');

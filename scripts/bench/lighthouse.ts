@@ -2,7 +2,8 @@
  * Bench section "lighthouse": Lighthouse 12 on every entry screen of the built app, served by the
  * real server on a fresh demo database, with its default mobile profile (Moto G Power, simulated
  * throttling: 4x CPU, slow 4G), BENCH_LH_RUNS (default 3) cold loads each, medians printed next to
- * the targets. Screens opened by a link are measured as a navigation to that link, signed out. The
+ * the targets. Screens opened by a link are measured as a navigation to that link, signed out; the
+ * studies tab as a reload on it (an address from outside that names a tab opens the home tab). The
  * order form cannot be opened by a link (it takes the chosen package from the camp page), so it is
  * measured as a user would reach it: signed in, the camp page loaded, then a Lighthouse timespan
  * over the taps (buy, package, book) until the form shows the camp. A timespan has no simulated
@@ -142,10 +143,19 @@ function saveReport(name: string, run: number, lhr: Lhr, generate: (r: Lhr, f: '
   fs.writeFileSync(path.join(reportDir, `${name}-${run}.json`), JSON.stringify(lhr));
 }
 
-/** A fresh browser context (empty cache and storage), signed in as `user` when given. */
-async function freshPage(browser: Browser, user: User | null): Promise<{ page: Page; close: () => Promise<void> }> {
+/**
+ * A fresh browser context (empty cache and storage), signed in as `user` when given. `reloaded`:
+ * the document opens as after a reload on the app's own history entry (an address from outside
+ * that names a tab opens the home tab; a reload restores the tab it was on).
+ */
+async function freshPage(browser: Browser, user: User | null, reloaded = false): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
+  if (reloaded) {
+    await page.evaluateOnNewDocument(() => {
+      if (!history.state) history.replaceState({ tessavoEntry: 0 }, '');
+    });
+  }
   if (user) {
     // what sign-in leaves in storage, there before the page's first script
     await page.evaluateOnNewDocument((u: User) => {
@@ -215,15 +225,36 @@ const lighthouseSection: BenchSection = {
     const puppeteer = (await import('puppeteer-core')).default;
     console.log('  starting the server on a fresh demo database…');
     const server = await startServer(appDir);
-    const chrome = await startChrome(exe);
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    let chrome = await startChrome(exe);
+    let browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const stopChrome = async () => {
+      await browser.disconnect().catch(() => undefined);
+      chrome.child.kill('SIGTERM');
+      await new Promise((r) => (chrome.child.exitCode !== null ? r(null) : chrome.child.once('exit', r)));
+      fs.rmSync(chrome.dir, { recursive: true, force: true });
+    };
+    /**
+     * A failed run runs once more in a new browser: now and then the debugging connection loses
+     * its browser session ("Session with given id not found") and every later call fails.
+     */
+    const inBrowser = async <T>(run: (b: Browser) => Promise<T>): Promise<T> => {
+      try {
+        return await run(browser);
+      } catch (e) {
+        console.log(`  the run failed (${String((e as Error).message ?? e).slice(0, 120)}): again in a new browser`);
+        await stopChrome();
+        chrome = await startChrome(exe);
+        browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+        return run(browser);
+      }
+    };
     const flags = { onlyCategories: ['performance'], logLevel: 'error' as const };
     try {
       const t = await pickTargets(server.url);
       const user = await registerUser(server.url);
-      const linked: Array<{ key: string; label: string; url: string }> = [
+      const linked: Array<{ key: string; label: string; url: string; reloaded?: boolean }> = [
         { key: 'home', label: 'home tab', url: `${server.url}/` },
-        { key: 'studies', label: 'studies tab', url: `${server.url}/#/pages/tab_studies/studies` },
+        { key: 'studies', label: 'studies tab (a reload on it)', url: `${server.url}/#/pages/tab_studies/studies`, reloaded: true },
         { key: 'camp', label: 'camp page from a link', url: `${server.url}/#/pages/product/product?pid=${t.pid}` },
         { key: 'guide', label: 'guide page from a link', url: `${server.url}/#/pages/guide/guide?gid=${t.gid}` },
       ];
@@ -232,38 +263,42 @@ const lighthouseSection: BenchSection = {
       for (const p of linked.filter((x) => !only || only.includes(x.key))) {
         const list: Figures[] = [];
         for (let i = 1; i <= runs; i++) {
-          const { page, close } = await freshPage(browser, null);
-          try {
-            const r = await navigation(page as never, p.url, { flags });
-            if (!r) throw new Error('Lighthouse returned no result');
-            saveReport(p.key, i, r.lhr, generateReport as never);
-            const f = figuresOf(r.lhr);
-            list.push(f);
-            console.log(`  ${p.label} run ${i}: ${line(f)}  (${f.notes})`);
-          } finally {
-            await close();
-          }
+          const f = await inBrowser(async (b) => {
+            const { page, close } = await freshPage(b, null, p.reloaded);
+            try {
+              const r = await navigation(page as never, p.url, { flags });
+              if (!r) throw new Error('Lighthouse returned no result');
+              saveReport(p.key, i, r.lhr, generateReport as never);
+              return figuresOf(r.lhr);
+            } finally {
+              await close().catch(() => undefined);
+            }
+          });
+          list.push(f);
+          console.log(`  ${p.label} run ${i}: ${line(f)}  (${f.notes})`);
         }
         results.push({ label: p.label, runs: list });
       }
       if (!only || only.includes('order')) {
         const list: Figures[] = [];
         for (let i = 1; i <= runs; i++) {
-          const { page, close } = await freshPage(browser, user);
-          try {
-            const camp = await navigation(page as never, `${server.url}/#/pages/product/product?pid=${t.pid}`, { flags: { ...flags, disableStorageReset: true } });
-            if (camp) console.log(`  camp page signed in run ${i}: ${line(figuresOf(camp.lhr))}`);
-            const span = await startTimespan(page as never, { flags: { ...flags, throttlingMethod: 'devtools' } });
-            const shownMs = await tapThroughToForm(page, t.title);
-            const r = await span.endTimespan();
-            if (!r) throw new Error('Lighthouse returned no result');
-            saveReport('order', i, r.lhr, generateReport as never);
-            const f = { ...figuresOf(r.lhr), lcp: shownMs };
-            list.push(f);
-            console.log(`  order form run ${i}: ${line(f)}  (${f.notes})`);
-          } finally {
-            await close();
-          }
+          const f = await inBrowser(async (b) => {
+            const { page, close } = await freshPage(b, user);
+            try {
+              const camp = await navigation(page as never, `${server.url}/#/pages/product/product?pid=${t.pid}`, { flags: { ...flags, disableStorageReset: true } });
+              if (camp) console.log(`  camp page signed in run ${i}: ${line(figuresOf(camp.lhr))}`);
+              const span = await startTimespan(page as never, { flags: { ...flags, throttlingMethod: 'devtools' } });
+              const shownMs = await tapThroughToForm(page, t.title);
+              const r = await span.endTimespan();
+              if (!r) throw new Error('Lighthouse returned no result');
+              saveReport('order', i, r.lhr, generateReport as never);
+              return { ...figuresOf(r.lhr), lcp: shownMs };
+            } finally {
+              await close().catch(() => undefined);
+            }
+          });
+          list.push(f);
+          console.log(`  order form run ${i}: ${line(f)}  (${f.notes})`);
         }
         results.push({ label: 'order form from the camp page', runs: list, note: 'timespan: score from TBT and CLS only, "LCP" = last tap to the form on screen' });
       }
@@ -292,10 +327,7 @@ const lighthouseSection: BenchSection = {
         );
       }
     } finally {
-      await browser.disconnect().catch(() => undefined);
-      chrome.child.kill('SIGTERM');
-      await new Promise((r) => (chrome.child.exitCode !== null ? r(null) : chrome.child.once('exit', r)));
-      fs.rmSync(chrome.dir, { recursive: true, force: true });
+      await stopChrome();
       server.child.kill('SIGTERM');
       await new Promise((r) => server.child.once('exit', r));
       fs.rmSync(server.dataDir, { recursive: true, force: true });

@@ -54,7 +54,9 @@ export function createBrowserKit(opts: BrowserKitOptions): Kit {
   // toasts, dialogs and sheets: ready before the first one is asked for
   void afterFirstScreen().then(feedback);
   // installable and readable offline; the worker's downloads wait for the first screen
-  void afterFirstScreen().then(() => startServiceWorker());
+  void afterFirstScreen()
+    .then(() => startServiceWorker())
+    .catch((e) => console.error('service worker not started', e));
   return {
     nav: host.nav,
     tabBar: host.tabBar,

@@ -3,7 +3,24 @@
  * back when it closes (Vant's popups, the kit's dialogs, the screens' own), and Enter/Space on
  * the tappable parts that Vant draws as focusable non-buttons (share targets, overlays).
  */
-import { createFocusTrap, type FocusTrap } from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
+
+let createFocusTrap: typeof import('focus-trap').createFocusTrap | null = null;
+let loading: Promise<void> | null = null;
+
+/** the trap's library (40 kB) stays out of the entry: it comes after the first screen, or with the first popup */
+export function loadFocusTrap(): Promise<void> {
+  loading ??= import('focus-trap').then(
+    (m) => {
+      createFocusTrap = m.createFocusTrap;
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
 
 /** Vant's popups and the kit's own dialogs (the check-in card is one too); toasts are no dialogs */
 const DIALOGS = '.van-popup[role="dialog"]:not(.van-toast), [role="dialog"][aria-modal="true"]';
@@ -11,7 +28,10 @@ const TOASTS = '.van-toast[role="dialog"]';
 const TITLES = '.van-dialog__header, .van-action-sheet__header, h1, h2, h3, [class*="__title"]';
 
 function isOpen(el: HTMLElement): boolean {
-  return el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert]');
+  // the cheap answers first: a closed Vant popup is display:none by its own style, and reading
+  // its boxes would lay out the whole page
+  if (!el.isConnected || el.style.display === 'none' || el.closest('[inert]')) return false;
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 }
 
 let titleSeq = 0;
@@ -63,6 +83,10 @@ export function trapPopups(root: HTMLElement = document.body): () => void {
     for (const el of root.querySelectorAll<HTMLElement>(DIALOGS)) {
       if (traps.has(el) || !isOpen(el)) continue;
       describe(el);
+      if (!createFocusTrap) {
+        loadFocusTrap().then(schedule, (e: unknown) => console.error('focus trap not loaded', e));
+        continue;
+      }
       const trap = createFocusTrap(el, {
         initialFocus: () => (el.contains(document.activeElement) ? (document.activeElement as HTMLElement) : el),
         fallbackFocus: el,
@@ -91,10 +115,12 @@ export function trapPopups(root: HTMLElement = document.body): () => void {
       }
     }
   };
+  // once the frame after the change is drawn: the page is laid out by then, so the check reads
+  // boxes without forcing another layout inside the frame that draws the change
   const schedule = () => {
     if (queued) return;
     queued = true;
-    requestAnimationFrame(check);
+    requestAnimationFrame(() => setTimeout(check, 0));
   };
   const observer = new MutationObserver(schedule);
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'inert'] });

@@ -3,14 +3,16 @@
  * app never mixes the old code with the new; the next start finds it waiting, lets it take over
  * and loads once more, wholly new.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 const RELOADED = 'kit.sw.reloaded';
 
 let wb: Workbox | null = null;
 
-export function startServiceWorker(url = '/sw.js'): void {
+export async function startServiceWorker(url = '/sw.js'): Promise<void> {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  // started after the first screen: its code stays out of the entry
+  const { Workbox } = await import('workbox-window');
   wb = new Workbox(url);
   wb.addEventListener('waiting', (e) => {
     if (!e.wasWaitingBeforeRegister) return;
