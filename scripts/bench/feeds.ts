@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { load, median, printRow, startBenchChild, type BenchSection } from '../bench.js';
+import { announceBenchChild, load, median, printRow, startBenchChild, type BenchSection } from '../bench.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const connections = Number(process.env.BENCH_FEED_CONNECTIONS ?? 100);
@@ -151,14 +151,7 @@ async function runChild(): Promise<void> {
     kind: kind.kind as string,
     pid: camp.id as string,
   };
-  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
-  const stop = async () => {
-    await Promise.allSettled([bare.close(), app.close()]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  announceBenchChild(info, dataDir, () => Promise.allSettled([bare.close(), app.close()]));
 }
 
 /**

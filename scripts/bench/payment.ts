@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannonModule from 'autocannon';
 import { z } from 'zod';
-import { startBenchChild, type BenchSection } from '../bench.js';
+import { announceBenchChild, startBenchChild, type BenchSection } from '../bench.js';
 import type { TestProduct } from '../../server/test/factories.js';
 import { paymentRecord } from '../../server/src/orders/testing.js';
 
@@ -196,15 +196,10 @@ async function runChild(): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   const info: ChildInfo = { url: `http://127.0.0.1:${port}`, product, users, solo };
   const stopProfile = await startProfile(process.env.BENCH_CPU_PROFILE);
-  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
-  const stop = async () => {
+  announceBenchChild(info, dataDir, async () => {
     await stopProfile();
-    await app.close().catch(() => undefined);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+    await app.close();
+  });
 }
 
 /** Profile this process until the returned function is called; nothing when `file` is unset. */
