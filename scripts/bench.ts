@@ -2,7 +2,8 @@
  * Benchmarks: `npx tsx scripts/bench.ts [section…]`. Each section prints its own figures; nothing
  * is asserted. Servers run in a child process so that the load generator does not share their
  * event loop. A domain adds sections in a module scripts/bench/<name>.ts that exports
- * `sections: BenchSection[]` (helpers `load`, `printRow`, `kb`, `median` are exported from here).
+ * `sections: BenchSection[]` (helpers `load`, `printRow`, `kb`, `median`, and `startBenchChild` with the
+ * child's `announceBenchChild`, are exported from here).
  * BENCH_SECONDS and BENCH_CONNECTIONS tune the load.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -87,6 +88,21 @@ export async function startBenchChild<T>(file: string, ...flags: string[]): Prom
   return { info, child };
 }
 
+/**
+ * The child's half of `startBenchChild`: hand the parent `info`; when the parent ends it (or goes
+ * away), close the servers, remove their data and exit.
+ */
+export function announceBenchChild(info: unknown, dataDir: string, close: () => Promise<unknown>): void {
+  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
+  const stop = async () => {
+    await close().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('disconnect', () => void stop());
+}
+
 // ---------------------------------------------------------------- the child: servers under test
 
 async function runChild(): Promise<void> {
@@ -145,14 +161,7 @@ async function runChild(): Promise<void> {
 
   const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
   const info: ChildInfo = { bareUrl: `http://127.0.0.1:${port(bare)}`, serverUrl: `http://127.0.0.1:${port(app)}`, token, rowId };
-  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
-  const stop = async () => {
-    await Promise.allSettled([bare.close(), app.close()]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  announceBenchChild(info, dataDir, () => Promise.allSettled([bare.close(), app.close()]));
 }
 
 // ---------------------------------------------------------------- sections

@@ -7,13 +7,11 @@
  * Each run's figures are written to BENCH_FEEDS_FIGURES (default data/bench/feeds.json) and the
  * next run prints them as "before" beside its own; BENCH_FEEDS_FIGURES=none neither reads nor writes.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { load, median, printRow, type BenchSection } from '../bench.js';
+import { announceBenchChild, load, median, printRow, startBenchChild, type BenchSection } from '../bench.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const connections = Number(process.env.BENCH_FEED_CONNECTIONS ?? 100);
@@ -153,14 +151,7 @@ async function runChild(): Promise<void> {
     kind: kind.kind as string,
     pid: camp.id as string,
   };
-  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
-  const stop = async () => {
-    await Promise.allSettled([bare.close(), app.close()]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  announceBenchChild(info, dataDir, () => Promise.allSettled([bare.close(), app.close()]));
 }
 
 /**
@@ -214,18 +205,6 @@ async function explainFeeds(app: import('fastify').FastifyInstance, dataDir: str
   return notes;
 }
 
-async function startChild(): Promise<{ info: ChildInfo; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, thisFile, '--child'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const rl = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
-  const info = await new Promise<ChildInfo>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    rl.on('line', (line) => {
-      if (line.startsWith('READY ')) resolve(JSON.parse(line.slice(6)));
-    });
-  });
-  return { info, child };
-}
-
 // ---------------------------------------------------------------- the section
 
 interface PageCheck {
@@ -276,7 +255,7 @@ const feedsSection: BenchSection = {
   title: `list pages signed in on the demo database, ${connections} connections, against a bare Fastify route of the same run (targets: >= ${TARGET_RATIO * 100}% and p99 <= ${TARGET_P99_MS} ms)`,
   async run() {
     console.log('  seeding the demo database…');
-    const { info, child } = await startChild();
+    const { info, child } = await startBenchChild<ChildInfo>(thisFile);
     try {
       const json = { 'content-type': 'application/json' };
       const bareBody = JSON.stringify({ action: 'bare', params: {} });

@@ -13,7 +13,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannonModule from 'autocannon';
 import { z } from 'zod';
-import { startBenchChild, type BenchSection } from '../bench.js';
+import { announceBenchChild, startBenchChild, type BenchSection } from '../bench.js';
+import type { TestProduct } from '../../server/test/factories.js';
+import { paymentRecord } from '../../server/src/orders/testing.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const payments = Number(process.env.BENCH_PAYMENTS ?? 4000);
@@ -31,7 +33,7 @@ export interface BenchUser {
 
 export interface ChildInfo {
   url: string;
-  product: import('../../server/src/orders/testing.js').TestProduct;
+  product: TestProduct;
   users: BenchUser[];
   solo: BenchUser;
 }
@@ -93,7 +95,7 @@ async function runChild(): Promise<void> {
   const { checkLedgers, creditCoins } = await import('../../server/src/wallet/ledger.js');
   const { placeOrder } = await import('../../server/src/orders/payment.js');
   const { saveTraveller } = await import('../../server/src/accounts/travellers.js');
-  const { insertProduct, testIdNumber } = await import('../../server/src/orders/testing.js');
+  const { insertProduct, testIdNumber } = await import('../../server/test/factories.js');
   const { hashPayPassword } = await import('../../server/src/core/passwords.js');
   // users who pay with their payment password, as the app does, instead of a granted authorisation
   const withPin = process.argv.includes('--pin');
@@ -194,15 +196,10 @@ async function runChild(): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   const info: ChildInfo = { url: `http://127.0.0.1:${port}`, product, users, solo };
   const stopProfile = await startProfile(process.env.BENCH_CPU_PROFILE);
-  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
-  const stop = async () => {
+  announceBenchChild(info, dataDir, async () => {
     await stopProfile();
-    await app.close().catch(() => undefined);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+    await app.close();
+  });
 }
 
 /** Profile this process until the returned function is called; nothing when `file` is unset. */
@@ -331,25 +328,9 @@ export async function drivePinPayments(info: ChildInfo, users: BenchUser[]) {
   return { ms: last - t0, codes, p99: r.latency.p99 };
 }
 
+/** The payment record the order form sends for the bench product and this user's one child. */
 export function record(info: ChildInfo, u: BenchUser) {
-  const p = info.product;
-  return {
-    pid: p.pid,
-    cid: p.cid,
-    skuSelected: {
-      _id: p.skuId,
-      price: p.price,
-      sku_name_arr: p.specValues,
-      children: p.children,
-      adults: p.adults,
-      buy_num: 0,
-      specsList: p.specNames.map((name, i) => ({ name, value: p.specValues[i] })),
-    },
-    payInfo: { price: p.price, points: 0, coupon: [], paid: p.price },
-    campers: [{ fpid: u.fpid, name: u.name, gender: 1, ageGroup: '儿童', idType: '身份证', idNum: u.idNum }],
-    contact: { name: '家长', mobile: '13900001111' },
-    theme: p.themes,
-  };
+  return paymentRecord(info.product, [{ fpid: u.fpid, name: u.name, gender: 1, ageGroup: '儿童', idType: '身份证', idNum: u.idNum }]);
 }
 
 /** The statements run since the last call (BENCH_STATEMENTS; none without), and a fresh count. */

@@ -13,7 +13,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannonModule from 'autocannon';
-import { startBenchChild, type BenchSection, type LoadResult } from '../bench.js';
+import { announceBenchChild, startBenchChild, type BenchSection, type LoadResult } from '../bench.js';
 
 const thisFile = fileURLToPath(import.meta.url);
 const burst = Number(process.env.BENCH_BURST ?? 200);
@@ -74,14 +74,7 @@ async function runChild(): Promise<void> {
     mobiles,
     oldMobiles,
   };
-  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
-  const stop = async () => {
-    await app.close().catch(() => undefined);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.on('disconnect', () => void stop());
+  announceBenchChild(info, dataDir, () => app.close());
 }
 
 // ---------------------------------------------------------------- the burst: a process of its own

@@ -13,6 +13,7 @@ import type { UniIdCfAnswer } from '@tessavo/protocol/uni-id-cf';
 import { consumeSmsTicket, hasSmsTicket, issueSmsTicket, sendSmsCode, useSmsCode } from './sms.js';
 import { grantPayAuthorization } from './payAuth.js';
 import {
+  EMPTY_ACCOUNT,
   findUserById,
   findUserByLogin,
   findUserByMobile,
@@ -361,17 +362,7 @@ export const userCenterActions = {
           nickname: '已注销用户',
           username: placeholder,
           mobile: placeholder,
-          avatar_file: null,
-          tag: null,
-          my_invite_code: null,
-          password_hash: null,
-          pay_password_hash: null,
-          pay_password_confirmed: 0,
-          default_address: null,
-          login_failed: 0,
-          login_locked_until: 0,
-          pay_failed: 0,
-          pay_locked_until: 0,
+          ...EMPTY_ACCOUNT,
           deleted: 1,
           deleted_date: now,
         })

@@ -6,23 +6,31 @@ import './tables.js';
 
 export type UserRow = Selectable<UsersTable>;
 
+/**
+ * An account's own data, credentials and locks, empty: a new account starts so, and a deleted one
+ * is set back to it, so whatever is added here is erased with the account too.
+ */
+export const EMPTY_ACCOUNT = {
+  avatar_file: null,
+  tag: null,
+  my_invite_code: null,
+  password_hash: null,
+  pay_password_hash: null,
+  pay_password_confirmed: 0,
+  default_address: null,
+  login_failed: 0,
+  login_locked_until: 0,
+  pay_failed: 0,
+  pay_locked_until: 0,
+} as const satisfies Partial<UserRow>;
+
 /** A new account's row: what is not given starts empty, unlocked and without passwords. */
 export function newUserRow(
   fields: Pick<UserRow, 'id' | 'username' | 'mobile' | 'nickname' | 'register_date'> & Partial<UserRow>,
 ): UserRow {
   return {
-    avatar_file: null,
-    tag: null,
-    my_invite_code: null,
+    ...EMPTY_ACCOUNT,
     invited_by: null,
-    password_hash: null,
-    pay_password_hash: null,
-    pay_password_confirmed: 0,
-    default_address: null,
-    login_failed: 0,
-    login_locked_until: 0,
-    pay_failed: 0,
-    pay_locked_until: 0,
     deleted: 0,
     deleted_date: null,
     ...fields,

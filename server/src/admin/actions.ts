@@ -17,7 +17,7 @@ export interface AuditEntry {
   after?: unknown;
 }
 
-export interface ConsoleContext<P> {
+export interface ConsoleContext<P, R = undefined> {
   params: P;
   /** the signed-in operator, as stored when the call began */
   operator: OperatorRow;
@@ -32,22 +32,40 @@ export interface ConsoleContext<P> {
   audit(entry: AuditEntry): Promise<void>;
   /** work outside the database once the transaction has committed (a push wake-up, stored files) */
   afterCommit(fn: () => unknown): void;
+  /** what the action's `prepare` made before its transaction opened */
+  prepared: R;
 }
+
+/** What the work before a write's transaction may use: no database, nothing to audit. */
+export type PrepareContext<P> = Pick<ConsoleContext<P>, 'params' | 'operator' | 'config' | 'services'>;
 
 export interface ConsoleActionDef<K extends ConsoleAction = ConsoleAction> {
   name: K;
   params: z.ZodType;
   /** runs in one transaction and must write at least one audit row */
   write: boolean;
-  handler: (ctx: ConsoleContext<ConsoleParsedParams<K>>) => Promise<ConsoleResult<K>>;
+  /** slow work outside the database (reading files) done before the transaction opens, so it holds no write lock */
+  prepare?: (ctx: PrepareContext<ConsoleParsedParams<K>>) => Promise<unknown>;
+  handler: (ctx: ConsoleContext<ConsoleParsedParams<K>, unknown>) => Promise<ConsoleResult<K>>;
 }
 
 /** A console action: its parameters come from the protocol, its answer must be that action's data. */
-export function consoleAction<K extends ConsoleAction>(
+export function consoleAction<K extends ConsoleAction, R = undefined>(
   name: K,
-  options: { write?: boolean; handler: (ctx: ConsoleContext<ConsoleParsedParams<K>>) => Promise<ConsoleResult<K>> },
+  options: {
+    write?: boolean;
+    prepare?: (ctx: PrepareContext<ConsoleParsedParams<K>>) => Promise<R>;
+    handler: (ctx: ConsoleContext<ConsoleParsedParams<K>, R>) => Promise<ConsoleResult<K>>;
+  },
 ): ConsoleActionDef<K> {
-  return { name, params: consoleParams[name], write: options.write ?? false, handler: options.handler };
+  return {
+    name,
+    params: consoleParams[name],
+    write: options.write ?? false,
+    prepare: options.prepare,
+    // the route hands the handler what this same definition's prepare answered
+    handler: options.handler as ConsoleActionDef<K>['handler'],
+  };
 }
 
 export type ConsoleTable = { [K in ConsoleAction]?: ConsoleActionDef<K> };

@@ -11,7 +11,7 @@ import { containsPattern } from '../db/textSearch.js';
 import { addFilterValues, insertProduct, saveCamp, setProductState, updateProduct, type NewProduct } from '../catalogue/index.js';
 import { AGE_BANDS, RATE_ASPECTS } from '../catalogue/index.js';
 import type { CarouselsTable, ProductsTable, ThemesTable } from '../catalogue/tables.js';
-import { insertGuide, setGuidePublished, updateGuide } from '../community/index.js';
+import { GuideBody, insertGuide, setGuidePublished, updateGuide } from '../community/index.js';
 import { ensureOfficialAuthor } from '../community/index.js';
 import { consoleAction } from './actions.js';
 import { pageOf } from './paging.js';
@@ -293,18 +293,22 @@ export const contentConsoleActions = {
 
   guideSave: consoleAction('guideSave', {
     write: true,
-    handler: async ({ db, params: f, services, audit }) => {
-      const now = services.now();
+    // the body's pictures are sized from their files before the write lock is taken
+    prepare: ({ params: f, services }) => {
       const cover = f.cover && !/^https?:\/\//i.test(f.cover) ? services.objects.url(f.cover) : f.cover;
-      const fields = { title: f.title, content: f.content, cover, excerpt: f.excerpt, themes: f.themes, isHot: f.isHot, hotScore: f.hotScore, mentionPid: f.mentionPid };
+      return GuideBody.prepare(services, { content: f.content, cover, excerpt: f.excerpt });
+    },
+    handler: async ({ db, params: f, prepared: body, services, audit }) => {
+      const now = services.now();
+      const fields = { title: f.title, body, themes: f.themes, isHot: f.isHot, hotScore: f.hotScore, mentionPid: f.mentionPid };
       const read = (gid: string) => db.selectFrom('guides').select(['title', 'cover', 'excerpt', 'content', 'is_hot', 'hot_score', 'mention_pid']).where('id', '=', gid).executeTakeFirst();
       let gid = f.gid;
       let before = null;
       if (gid) {
         before = await read(gid);
-        if (!before || !(await updateGuide(db, services, gid, fields))) fail('攻略不存在', ErrorCode.NOT_FOUND);
+        if (!before || !(await updateGuide(db, gid, fields))) fail('攻略不存在', ErrorCode.NOT_FOUND);
       } else {
-        gid = await insertGuide(db, services, { ...fields, authorId: await ensureOfficialAuthor(db, now), publishDate: now });
+        gid = await insertGuide(db, { ...fields, authorId: await ensureOfficialAuthor(db, now), publishDate: now });
       }
       await audit({ target: `guide:${gid}`, before, after: await read(gid) });
       return { gid };

@@ -93,7 +93,7 @@ async function answer(reply: FastifyReply, run: () => Promise<unknown>, log: Fas
   }
 }
 
-/** One console action: session, role, parameters, then the handler (in a transaction with its audit rows for a write). */
+/** One console action: session, role, parameters, its preparation, then the handler (in a transaction with its audit rows for a write). */
 async function runAction(def: ConsoleActionDef, req: FastifyRequest, ctx: Ctx): Promise<unknown> {
   // `me` changes nothing and hands a reloaded console its CSRF token; no other site can read the answer
   const { session, token } = await sessionOf(req, ctx, { csrf: def.name !== 'me' });
@@ -103,9 +103,10 @@ async function runAction(def: ConsoleActionDef, req: FastifyRequest, ctx: Ctx): 
   const parsed = def.params.safeParse(raw);
   if (!parsed.success) throw new Refusal(400, paramsErrorMsg(parsed.error, raw));
 
+  const prepared = def.prepare ? await def.prepare({ params: parsed.data as never, operator, config: ctx.config, services: ctx.services }) : undefined;
   const committed: Array<() => unknown> = [];
-  const base = { params: parsed.data, operator, sessionId: session.sessionId, config: ctx.config, services: ctx.services, ip: req.ip, afterCommit: (fn: () => unknown) => void committed.push(fn) };
-  const ctxFor = (db: Kysely<Database>, audited: { n: number }): ConsoleContext<any> => ({
+  const base = { params: parsed.data, operator, sessionId: session.sessionId, config: ctx.config, services: ctx.services, ip: req.ip, prepared, afterCommit: (fn: () => unknown) => void committed.push(fn) };
+  const ctxFor = (db: Kysely<Database>, audited: { n: number }): ConsoleContext<any, unknown> => ({
     ...base,
     db,
     audit: async (e: AuditEntry) => {

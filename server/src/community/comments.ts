@@ -4,7 +4,7 @@ import { fail, ErrorCode } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, type WireAuthor } from './authors.js';
 import { likedSet, offsetOf, raiseFlagsVersion } from './flags.js';
-import { answeredReply, loadReplyAuthors } from './replies.js';
+import { addReply, loadReplyAuthors } from './replies.js';
 import { notifyAnswered } from './interactions.js';
 import type { Services } from '../core/services.js';
 import './tables.js';
@@ -148,37 +148,13 @@ export async function addCommentReply(
   uid: string,
   r: { gid: string; cid: string; content: string; replytoRid?: string | null },
 ): Promise<string> {
-  const now = services.now();
   const guide = await requireGuide(db, r.gid);
   const comment = await requireComment(db, r.gid, r.cid);
-  const answered = await answeredReply(db, { cid: r.cid }, r.replytoRid);
-  await ensureAuthor(db, uid, now);
-  const id = newId(now);
-  await db
-    .insertInto('comment_replies')
-    .values({
-      id,
-      gid: r.gid,
-      cid: r.cid,
-      uid,
-      content: r.content,
-      replyto_rid: answered?.rid ?? null,
-      replyto_uid: answered?.uid ?? null,
-      created: now,
-    })
-    .execute();
-  await db
-    .updateTable('guide_comments')
-    .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
-    .where('id', '=', r.cid)
-    .execute();
-  await notifyAnswered(db, services, {
-    kind: answered ? 'replyReply' : 'commentReply',
-    to: answered?.uid ?? comment.uid,
-    from: uid,
-    content: r.content,
+  return addReply(db, services, uid, {
+    thread: { gid: r.gid, cid: r.cid },
+    threadAuthor: comment.uid,
     ref: { type: 'guide', id: r.gid, summary: guide.title },
-    payload: { gid: r.gid, cid: r.cid, rid: id },
+    content: r.content,
+    replytoRid: r.replytoRid,
   });
-  return id;
 }

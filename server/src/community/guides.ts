@@ -250,13 +250,42 @@ export async function guideDetail(db: Kysely<Database>, uid: string | null, gid:
   };
 }
 
+/** What an editor sends of a guide's body: HTML from anyone, sanitised on its way to storage. */
+export interface GuideBodySource {
+  content: string;
+  excerpt?: string;
+  cover?: string;
+}
+
+const EXCERPT_LENGTH = 80;
+const webUrl = (u: string) => /^https?:\/\//i.test(u);
+
+/**
+ * A guide body ready to store: the sanitised HTML (own pictures sized), the excerpt (given or cut
+ * from the text), its pictures and cover. Only `prepare` makes one, so no unsanitised HTML can be
+ * stored; it reads picture files, so a writer prepares the body before its transaction opens.
+ */
+export class GuideBody {
+  private constructor(
+    readonly content: string,
+    readonly excerpt: string,
+    readonly images: readonly string[],
+    readonly cover: string,
+  ) {}
+
+  static async prepare(services: Pick<Services, 'objects'>, g: GuideBodySource): Promise<GuideBody> {
+    const content = await sizedGuideHtml(services, g.content);
+    const text = textOf(content);
+    const excerpt = (g.excerpt ?? '').trim() || (text.length > EXCERPT_LENGTH ? `${text.slice(0, EXCERPT_LENGTH)}…` : text);
+    const cover = g.cover && webUrl(g.cover) ? g.cover : '';
+    return new GuideBody(content, excerpt, imagesOf(content).filter(webUrl), cover);
+  }
+}
+
 export interface NewGuide {
   authorId: string;
   title: string;
-  /** HTML; sanitised before it is stored */
-  content: string;
-  cover?: string;
-  excerpt?: string;
+  body: GuideBody;
   themes?: readonly string[];
   mentionPid?: string | null;
   isHot?: boolean;
@@ -265,76 +294,60 @@ export interface NewGuide {
   id?: string;
 }
 
-const EXCERPT_LENGTH = 80;
+/** The parts an operator's edit rewrites. */
+export type GuideEdit = Omit<NewGuide, 'authorId' | 'publishDate' | 'id'>;
 
-/** What a guide stores of its body: the sanitised HTML (own pictures sized), the excerpt (given or cut from the text) and its pictures. */
-async function guideBody(services: Pick<Services, 'objects'>, g: Pick<NewGuide, 'content' | 'excerpt' | 'cover'>) {
-  const content = await sizedGuideHtml(services, g.content);
-  const text = textOf(content);
-  const excerpt = (g.excerpt ?? '').trim() || (text.length > EXCERPT_LENGTH ? `${text.slice(0, EXCERPT_LENGTH)}…` : text);
-  const images = imagesOf(content).filter((u) => /^https?:\/\//i.test(u));
-  const cover = g.cover && /^https?:\/\//i.test(g.cover) ? g.cover : '';
-  return { content, excerpt, images, cover };
+/** The columns an insert and an edit write alike. */
+function guideColumns(g: GuideEdit) {
+  const { content, excerpt, images, cover } = g.body;
+  return {
+    title: g.title.trim(),
+    cover,
+    excerpt,
+    content,
+    images: JSON.stringify(images),
+    mention_pid: g.mentionPid ?? null,
+    is_hot: g.isHot ? 1 : 0,
+    hot_score: Math.round(g.hotScore ?? 0),
+    pictures_sized: 1,
+  };
 }
 
-/** Store a guide. The body is sanitised here, so whatever the source, no script reaches a reader. */
-export async function insertGuide(db: Kysely<Database>, services: Pick<Services, 'objects'>, g: NewGuide): Promise<string> {
+async function insertThemes(db: Kysely<Database>, gid: string, given: readonly string[] | undefined) {
+  const themes = [...new Set((given ?? []).map((t) => t.trim()).filter(Boolean))];
+  if (themes.length > 0) await db.insertInto('guide_themes').values(themes.map((theme) => ({ gid, theme }))).execute();
+}
+
+/** Store a guide. */
+export async function insertGuide(db: Kysely<Database>, g: NewGuide): Promise<string> {
   const id = g.id ?? newId(g.publishDate);
-  const { content, excerpt, images, cover } = await guideBody(services, g);
   await db
     .insertInto('guides')
     .values({
       id,
       author_id: g.authorId,
-      title: g.title.trim(),
-      cover,
-      excerpt,
-      content,
-      images: JSON.stringify(images),
-      mention_pid: g.mentionPid ?? null,
-      is_hot: g.isHot ? 1 : 0,
-      hot_score: Math.round(g.hotScore ?? 0),
+      ...guideColumns(g),
       like_count: 0,
       fav_count: 0,
       comment_count: 0,
       view_count: 0,
       publish_date: g.publishDate,
-      pictures_sized: 1,
     })
     .execute();
-  const themes = [...new Set((g.themes ?? []).map((t) => t.trim()).filter(Boolean))];
-  if (themes.length > 0) await db.insertInto('guide_themes').values(themes.map((theme) => ({ gid: id, theme }))).execute();
+  await insertThemes(db, id, g.themes);
   return id;
 }
 
-/** Rewrite an existing guide (an operator's edit), sanitised as when stored; its version rises in the same statement. */
-export async function updateGuide(
-  db: Kysely<Database>,
-  services: Pick<Services, 'objects'>,
-  gid: string,
-  g: Omit<NewGuide, 'authorId' | 'publishDate' | 'id'>,
-): Promise<boolean> {
-  const { content, excerpt, images, cover } = await guideBody(services, g);
+/** Rewrite an existing guide (an operator's edit); its version rises in the same statement. */
+export async function updateGuide(db: Kysely<Database>, gid: string, g: GuideEdit): Promise<boolean> {
   const res = await db
     .updateTable('guides')
-    .set((eb) => ({
-      title: g.title.trim(),
-      cover,
-      excerpt,
-      content,
-      images: JSON.stringify(images),
-      mention_pid: g.mentionPid ?? null,
-      is_hot: g.isHot ? 1 : 0,
-      hot_score: Math.round(g.hotScore ?? 0),
-      pictures_sized: 1,
-      version: eb('version', '+', 1),
-    }))
+    .set((eb) => ({ ...guideColumns(g), version: eb('version', '+', 1) }))
     .where('id', '=', gid)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
   await db.deleteFrom('guide_themes').where('gid', '=', gid).execute();
-  const themes = [...new Set((g.themes ?? []).map((t) => t.trim()).filter(Boolean))];
-  if (themes.length > 0) await db.insertInto('guide_themes').values(themes.map((theme) => ({ gid, theme }))).execute();
+  await insertThemes(db, gid, g.themes);
   return true;
 }
 

@@ -26,5 +26,5 @@ export const communityDomain: Domain = {
   userDeleted: ({ db, uid }) => forgetUser(db, uid),
 };
 export { communityItem, suspendAuthor, takeDownItem, type CommunityKind, warnAuthor } from './moderation.js';
-export { insertGuide, setGuidePublished, updateGuide } from './guides.js';
+export { GuideBody, insertGuide, setGuidePublished, updateGuide, type GuideBodySource } from './guides.js';
 export { ensureOfficialAuthor } from './authors.js';

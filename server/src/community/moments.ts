@@ -7,9 +7,8 @@ import { newId } from '../core/ids.js';
 import { authorOf, ensureAuthor, loadAuthors, parseJsonList, type WireAuthor } from './authors.js';
 import { callerFlags, flagsVersionColumn, offsetOf, type CallerFlags } from './flags.js';
 import { containsPattern } from '../db/textSearch.js';
-import { notifyAnswered } from './interactions.js';
 import type { Services } from '../core/services.js';
-import { answeredReply, loadReplyAuthors } from './replies.js';
+import { addReply, loadReplyAuthors } from './replies.js';
 import type { CampReviewTotals, MomentsTable } from './tables.js';
 import './tables.js';
 import { campReviewTotals } from '../catalogue/index.js';
@@ -244,36 +243,22 @@ export async function insertMoment(db: Kysely<Database>, authorId: string, m: Ne
   return id;
 }
 
+/** Add a reply to a moment, answering the moment or another reply to it; its author is told. */
 export async function addMomentReply(
   db: Kysely<Database>,
   services: Services,
   uid: string,
   r: { mid: string; content: string; replytoRid?: string | null },
 ): Promise<string> {
-  const now = services.now();
   const m = await db.selectFrom('moments').select(['author_id', 'content']).where('id', '=', r.mid).executeTakeFirst();
   if (!m) fail('此刻不存在或已删除', ErrorCode.NOT_FOUND);
-  const answered = await answeredReply(db, { mid: r.mid }, r.replytoRid);
-  await ensureAuthor(db, uid, now);
-  const id = newId(now);
-  await db
-    .insertInto('moment_replies')
-    .values({ id, mid: r.mid, uid, content: r.content, replyto_rid: answered?.rid ?? null, replyto_uid: answered?.uid ?? null, created: now })
-    .execute();
-  await db
-    .updateTable('moments')
-    .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
-    .where('id', '=', r.mid)
-    .execute();
-  await notifyAnswered(db, services, {
-    kind: answered ? 'replyReply' : 'momentReply',
-    to: answered?.uid ?? m.author_id,
-    from: uid,
-    content: r.content,
+  return addReply(db, services, uid, {
+    thread: { mid: r.mid },
+    threadAuthor: m.author_id,
     ref: { type: 'moment', id: r.mid, summary: m.content || '[图片]' },
-    payload: { mid: r.mid, rid: id },
+    content: r.content,
+    replytoRid: r.replytoRid,
   });
-  return id;
 }
 
 /** Delete one of the caller's own moments with its replies and likes; answers the addresses of its pictures. */

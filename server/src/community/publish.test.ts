@@ -132,6 +132,35 @@ describe('interaction messages', () => {
     expect(stored.replyto_uid).toBe(reader.uid);
   });
 
+  it('each answer’s message carries the ids that open its thread, and the thread’s reply count rises', async () => {
+    const [writer, reader] = [await fresh(), await fresh()];
+    const gid = await makeGuide(t, writer.uid);
+    const cid = (await ok(t, 'submitGuideReply', { type: 'comment', gid, content: '评论' }, reader.token)).data.cid;
+    const crid = (await ok(t, 'submitGuideReply', { type: 'reply', gid, cid, content: '回评论' }, writer.token)).data.rid;
+    const crid2 = (await ok(t, 'submitGuideReply', { type: 'reply', gid, cid, content: '回回复', replyto: claimed(crid, writer.uid) }, reader.token)).data.rid;
+    // a moment of pictures only is summed up as one
+    const mid = await makeMoment(t, writer.uid, { content: '' });
+    const mrid = (await ok(t, 'submitMomentReply', { mid, content: '回此刻' }, reader.token)).data.rid;
+    const mrid2 = (await ok(t, 'submitMomentReply', { mid, content: '回此刻回复', replyto: claimed(mrid, writer.uid) }, writer.token)).data.rid;
+
+    const sent = await t.db.selectFrom('push_messages').select(['content', 'ref', 'payload']).where('uid', 'in', [writer.uid, reader.uid]).where('type', '=', 'interaction').execute();
+    const byContent = new Map(sent.map((m) => [m.content, { ref: JSON.parse(m.ref!), payload: JSON.parse(m.payload!) }]));
+    const cases: Array<[string, object, object]> = [
+      ['回评论', { type: 'guide', subType: 'commentReply', id: gid }, { gid, cid, rid: crid }],
+      ['回回复', { type: 'guide', subType: 'replyReply', id: gid }, { gid, cid, rid: crid2 }],
+      ['回此刻', { type: 'moment', subType: 'momentReply', id: mid, summary: '[图片]' }, { mid, rid: mrid }],
+      ['回此刻回复', { type: 'moment', subType: 'replyReply', id: mid }, { mid, rid: mrid2 }],
+    ];
+    for (const [content, ref, payload] of cases) {
+      const m = byContent.get(content);
+      expect([content, m?.ref, m?.payload]).toMatchObject([content, ref, payload]);
+      expect(Object.keys(m!.payload).sort(), content).toEqual(Object.keys(payload).sort());
+    }
+    const comment = await t.db.selectFrom('guide_comments').select('reply_count').where('id', '=', cid).executeTakeFirstOrThrow();
+    const moment = await t.db.selectFrom('moments').select('reply_count').where('id', '=', mid).executeTakeFirstOrThrow();
+    expect([comment.reply_count, moment.reply_count].map(Number)).toEqual([2, 2]);
+  });
+
   it('a refused answer queues nothing, and demo authors without an account get nothing', async () => {
     const [writer, reader] = [await fresh(), await fresh()];
     const gid = await makeGuide(t, writer.uid);

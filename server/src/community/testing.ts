@@ -1,7 +1,7 @@
 import type { TestServer } from '../../test/support.js';
 import { newId } from '../core/ids.js';
 import { newUserRow } from '../accounts/users.js';
-import { insertGuide, type NewGuide } from './guides.js';
+import { GuideBody, insertGuide, type GuideBodySource, type NewGuide } from './guides.js';
 import { insertMoment, type NewMoment } from './moments.js';
 import '../accounts/tables.js';
 import './tables.js';
@@ -41,8 +41,10 @@ export async function makeAuthor(t: TestServer, nickname = `作者${++seq}`, tag
   return uid;
 }
 
-export function makeGuide(t: TestServer, authorId: string, g: Partial<NewGuide> = {}): Promise<string> {
-  return insertGuide(t.db, t.services, { authorId, title: '测试攻略', content: '<p>正文</p>', publishDate: t.services.now(), ...g });
+export async function makeGuide(t: TestServer, authorId: string, g: Partial<Omit<NewGuide, 'body'> & GuideBodySource> = {}): Promise<string> {
+  const { content = '<p>正文</p>', excerpt, cover, ...rest } = g;
+  const body = await GuideBody.prepare(t.services, { content, excerpt, cover });
+  return insertGuide(t.db, { authorId, title: '测试攻略', publishDate: t.services.now(), ...rest, body });
 }
 
 export function makeMoment(t: TestServer, authorId: string, m: Partial<NewMoment> = {}): Promise<string> {
