@@ -187,9 +187,10 @@ describe('oversized uploads', () => {
 
   /**
    * One connection: the upload, sent in pieces as a slow network would, then a download of the
-   * key on the same connection. Answers the raw responses and whether every piece went out.
+   * key on the same connection. Answers the raw responses, whether every piece went out and
+   * whether the server ended the connection.
    */
-  async function onOneConnection(head: string, pieces: Buffer[], key: string): Promise<{ sentAll: boolean; responses: string }> {
+  async function onOneConnection(head: string, pieces: Buffer[], key: string): Promise<{ sentAll: boolean; closedByServer: boolean; responses: string }> {
     const sock = net.connect(Number(new URL(ts.url).port), '127.0.0.1');
     await once(sock, 'connect');
     let received = '';
@@ -215,8 +216,9 @@ describe('oversized uploads', () => {
     await settle(1);
     if (!closed) sock.write(`GET /oss/${key} HTTP/1.1\r\nHost: test\r\n\r\n`);
     await settle(2);
+    const closedByServer = closed;
     sock.destroy();
-    return { sentAll, responses: received };
+    return { sentAll, closedByServer, responses: received };
   }
 
   const split = (b: Buffer, size = 512 * 1024) => Array.from({ length: Math.ceil(b.length / size) }, (_, i) => b.subarray(i * size, (i + 1) * size));
@@ -266,7 +268,9 @@ describe('oversized uploads', () => {
     const frame = (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
     const pieces = [frame(head), ...Array.from({ length: UPLOAD_DRAIN_MAX_BYTES / zeros.length + 20 }, () => frame(zeros))];
     const r = await onOneConnection(`POST /oss/ HTTP/1.1\r\nHost: test\r\nContent-Type: ${type}\r\nTransfer-Encoding: chunked\r\n\r\n`, pieces, key);
-    expect(r.sentAll).toBe(false);
+    // cut off: the server ends the connection (on a loaded machine the socket's buffers may still
+    // have taken every piece before it did)
+    expect(r.closedByServer).toBe(true);
     expect(r.responses).toMatch(/^HTTP\/1\.1 400 /);
     expect(r.responses).toMatch(/connection: close/i);
     expect(r.responses).toContain('<Code>EntityTooLarge</Code>');
