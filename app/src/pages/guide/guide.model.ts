@@ -6,7 +6,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance, Query } from '@/kit/types';
-import { createPager } from '@/common/pager';
+import { createReplyPager, pageTimers, showWithReplies } from '@/common/detailPage';
+import { underTitleBar } from '@/components/fade-title-bar/fadeBar';
 import { sendToggle, toggleCount } from '@/common/community';
 import { followAuthor } from '@/components/feed/feedActions';
 import type { UserShare } from '@/components/user-share/userShare';
@@ -19,8 +20,6 @@ import { openChannel } from '@/common/channels';
 
 export const COMMENT_PAGE = '/pages/guide/comment/comment';
 export const COMMENTS_PAGE_SIZE = 6;
-/** the drawn title bar's height under the status bar */
-export const TITLE_BAR = 44;
 /** how far the title bar takes to turn white */
 const FADE_PX = 200;
 
@@ -71,24 +70,12 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
   const owner = 'guide' + page.id;
   let gid = '';
   let port: GuideViewPort | null = null;
-  let unloaded = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!unloaded) fn();
-    }, ms);
-    timers.add(t);
-  };
+  const timers = pageTimers(page);
 
-  const pager = createPager<GuideComment>({
+  const pager = createReplyPager<GuideComment>('guide: comments', {
     pageSize: COMMENTS_PAGE_SIZE,
     fetch: async (p, pageSize) => dcGuideComments((await ctx.$api.guideComments({ gid, page: p, pageSize })).data),
     key: (c) => c.cid,
-    // a failed page is not asked for again, and a second bottom reach may overlap the first
-    onError: 'skip',
-    concurrency: 'overlap',
-    onFailure: (e, p) => console.error(`guide: comments page ${p} failed`, messageOf(e)),
   });
 
   const state = reactive({
@@ -137,25 +124,20 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     try {
       state.guide = dcGetGuideDetail((await ctx.$api.getGuideDetail({ gid })).data);
     } catch (e) {
-      if (unloaded) return;
+      if (timers.unloaded) return;
       console.error('guide: getGuideDetail failed', messageOf(e));
       errNavigateBack(ctx);
       return;
     }
-    if (unloaded) return;
-    if (d.toCmts) {
-      if (!(await pager.loadMore())) {
-        if (!unloaded) errNavigateBack(ctx);
-        return;
-      }
-      d.ready = true;
-      later(measureAuthor, 100);
-      later(() => model.onBtnCommentsClicked(), 500);
-      return;
-    }
-    d.ready = true;
-    void pager.loadMore();
-    later(measureAuthor, 100);
+    if (timers.unloaded) return;
+    await showWithReplies(ctx, timers, pager, {
+      toReplies: d.toCmts,
+      ready: () => {
+        d.ready = true;
+        timers.later(measureAuthor, 100);
+      },
+      scrollToReplies: () => model.onBtnCommentsClicked(),
+    });
   }
 
   page.on('load', (query) => {
@@ -175,12 +157,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
   });
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
-  page.on('unload', () => {
-    unloaded = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-    ctx.$event.off(owner);
-  });
+  page.on('unload', () => ctx.$event.off(owner));
 
   const model = {
     state,
@@ -214,7 +191,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     onBtnCommentsClicked() {
       const r = port?.rect('comments');
       if (!r || !port) return;
-      port.scrollTo(d.scrollTop + r.top - d.systemInfo.statusBarHeight - TITLE_BAR, 100);
+      port.scrollTo(underTitleBar(d.scrollTop, r.top, d.systemInfo.statusBarHeight), 100);
     },
 
     async onBtnFollowClicked(wanted: boolean) {

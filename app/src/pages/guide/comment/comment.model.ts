@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
-import { createPager } from '@/common/pager';
+import { createReplyPager } from '@/common/detailPage';
 import { nicknameOf, replyTarget, sendToggle, toggleCount, type ReplyTarget } from '@/common/community';
 import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcCommentReplies, type CommentReply, type GuideComment } from '@/utils/api_data_convert';
@@ -21,17 +21,12 @@ export interface CommentHandOver {
   comment: GuideComment;
 }
 
-const messageOf = (e: unknown) => (e as { msg?: string } | null)?.msg ?? String(e);
-
 export function createCommentModel(ctx: AppContext, page: PageInstance) {
-  const pager = createPager<CommentReply>({
+  const pager = createReplyPager<CommentReply>('comment: replies', {
     pageSize: REPLIES_PAGE_SIZE,
     fetch: async (p, pageSize) =>
       dcCommentReplies((await ctx.$api.commentReplies({ gid: state.gid, cid: state.comment?.cid ?? '', page: p, pageSize })).data),
     key: (r) => r.rid,
-    onError: 'skip',
-    concurrency: 'overlap',
-    onFailure: (e, p) => console.error(`comment: replies page ${p} failed`, messageOf(e)),
   });
 
   const state = reactive({
