@@ -13,7 +13,7 @@ import { followAuthor } from '@/components/feed/feedActions';
 import type { UserShare } from '@/components/user-share/userShare';
 import { createPageShare } from '@/components/user-share/pageShare';
 import { shareLink } from '@/components/user-share/links';
-import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
+import { editorFields, editorHandlers, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetGuideDetail, dcGuideComments, type GuideComment, type GuideDetail } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
 import { openChannel } from '@/common/channels';
@@ -235,12 +235,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     onEbCommentClicked() {
       d.editorPopup = true;
     },
-    onEditorClosed() {
-      d.editorPopup = false;
-    },
-    onEditorInput(text: string, lines?: number) {
-      editorInput(state, text, lines);
-    },
+    ...editorHandlers(state, d),
     onBtnSubmitClicked() {
       return submitEditor(ctx, state, {
         send: (content) => ctx.$api.submitGuideReply({ type: 'comment', gid: state.guide.gid, content }),

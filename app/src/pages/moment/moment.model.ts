@@ -13,7 +13,7 @@ import { followAuthor } from '@/components/feed/feedActions';
 import type { UserShare } from '@/components/user-share/userShare';
 import { createPageShare } from '@/components/user-share/pageShare';
 import { shareLink } from '@/components/user-share/links';
-import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
+import { editorFields, editorHandlers, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetMomentById, dcMomentReplies, type MomentCard, type MomentDetail, type MomentPicture, type MomentReply } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
 import { openedChannel } from '@/common/channels';
@@ -177,12 +177,7 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
       d.editorPopup = true;
     },
 
-    onEditorClosed() {
-      d.editorPopup = false;
-    },
-    onEditorInput(text: string, lines?: number) {
-      editorInput(state, text, lines);
-    },
+    ...editorHandlers(state, d),
     onBtnSubmitClicked() {
       const mo = state.moment;
       if (!mo) return Promise.resolve(false);

@@ -8,7 +8,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createReplyPager } from '@/common/detailPage';
 import { nicknameOf, replyTarget, sendToggle, toggleCount, type ReplyTarget } from '@/common/community';
-import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
+import { editorFields, editorHandlers, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcCommentReplies, type CommentReply, type GuideComment } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
 import { openedChannel } from '@/common/channels';
@@ -94,12 +94,7 @@ export function createCommentModel(ctx: AppContext, page: PageInstance) {
       state.dataShow.editorPopup = true;
     },
 
-    onEditorClosed() {
-      state.dataShow.editorPopup = false;
-    },
-    onEditorInput(text: string, lines?: number) {
-      editorInput(state, text, lines);
-    },
+    ...editorHandlers(state, state.dataShow),
     onBtnSubmitClicked() {
       const c = state.comment;
       if (!c) return Promise.resolve(false);
