@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance, Query } from '@/kit/types';
 import { createReplyPager, pageTimers, showWithReplies } from '@/common/detailPage';
-import { underTitleBar } from '@/components/fade-title-bar/fadeBar';
+import { fadeBarAt, underTitleBar, type FadeBarLook } from '@/components/fade-title-bar/fadeBar';
 import { sendToggle, toggleCount } from '@/common/community';
 import { followAuthor } from '@/components/feed/feedActions';
 import type { UserShare } from '@/components/user-share/userShare';
@@ -20,30 +20,12 @@ import { openChannel } from '@/common/channels';
 
 export const COMMENT_PAGE = '/pages/guide/comment/comment';
 export const COMMENTS_PAGE_SIZE = 6;
-/** how far the title bar takes to turn white */
-const FADE_PX = 200;
 
 /** What the view lends the model: where its blocks are and how to scroll. */
 export interface GuideViewPort {
   /** a block's edges ("author", "comments") relative to the top of the visible page, or null */
   rect(block: 'author' | 'comments'): { top: number; bottom: number } | null;
   scrollTo(top: number, durationMs: number): void;
-}
-
-export interface TitleBarLook {
-  navOpt: string;
-  navBtnOpt: string;
-  navBtnColor: string;
-}
-
-/** The title bar at a scroll offset: white fades in over 200 px, the buttons' dark discs fade out. */
-export function titleBarLook(offset: number): TitleBarLook {
-  const t = Math.min(Math.max(offset, 0), FADE_PX);
-  return {
-    navOpt: (t / FADE_PX).toFixed(1),
-    navBtnOpt: (0.5 - (t / FADE_PX) * 0.5).toFixed(1),
-    navBtnColor: t > 70 ? '#000000' : '#ffffff',
-  };
 }
 
 export function emptyGuide(): GuideDetail {
@@ -83,9 +65,9 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
       ready: false,
       systemInfo: { statusBarHeight: 0 },
       scrollTop: 0,
-      navOpt: '0',
-      navBtnOpt: '0.5',
-      navBtnColor: '#ffffff',
+      navOpt: 0,
+      navBtnOpt: 0.5,
+      navBtnColor: '#ffffff' as FadeBarLook['icon'],
       navAuthor: false,
       avatarBottom: 0,
       get lmStatus(): 'loading' | 'noMore' {
@@ -173,7 +155,8 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
       // a reset to 0 far from where the page stood is the page being redrawn, not the reader
       if (offset === 0 && Math.abs(d.scrollTop - offset) > 500) return;
       d.scrollTop = offset;
-      Object.assign(d, titleBarLook(offset));
+      const look = fadeBarAt(offset);
+      Object.assign(d, { navOpt: look.fade, navBtnOpt: look.disc, navBtnColor: look.icon });
       d.navAuthor = offset > d.avatarBottom;
     },
 

@@ -18,7 +18,7 @@ import { failureText } from '@/api/CloudCall';
 import { openPage } from '@/common/navigate';
 import { openChannel } from '@/common/channels';
 import { pageTimers } from '@/common/detailPage';
-import { underTitleBar } from '@/components/fade-title-bar/fadeBar';
+import { fadeBarAt, underTitleBar, type FadeBarLook } from '@/components/fade-title-bar/fadeBar';
 
 export const MKORDER_PAGE = '/pages/product/mkorder/mkorder';
 export const PRODUCT_PAGE = '/pages/product/product';
@@ -133,8 +133,6 @@ function emptyProduct(): ProductDetail {
   };
 }
 
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
 export function createProductModel(ctx: AppContext, page: PageInstance) {
   const state = reactive({
     dataShow: {
@@ -142,7 +140,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
       systemInfo: { statusBarHeight: 0 },
       navOpt: 0,
       navBtnOpt: 0.5,
-      navBtnColor: '#FFFFFF',
+      navBtnColor: '#ffffff' as FadeBarLook['icon'],
       navTabOpt: 0,
       minPrice: 99999999,
       maxPrice: 0,
@@ -260,17 +258,13 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
 
     onPageScroll(s: number) {
       state.scrollTop = s;
-      const c = Math.min(Math.max(s, 0), 200);
       const d = state.dataShow;
-      d.navOpt = round1(c / 200);
-      d.navBtnOpt = round1(0.5 - c / 400);
-      if (c > 70) {
-        d.navBtnColor = '#000000';
-        d.navTabOpt = d.navOpt;
-      } else {
-        d.navBtnColor = '#FFFFFF';
-        d.navTabOpt = 0;
-      }
+      const look = fadeBarAt(s);
+      d.navOpt = look.fade;
+      d.navBtnOpt = look.disc;
+      d.navBtnColor = look.icon;
+      // the anchor tabs show, and take taps, once the icons have turned dark
+      d.navTabOpt = look.dark ? look.fade : 0;
       if (!d.pageScrolling) {
         let cur = 0;
         state.navTabs.forEach((t, i) => {

@@ -12,21 +12,12 @@ import { createBlockReport } from '@/components/block-report/blockReport';
 import { createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
 import { followAuthor, isOwnAuthor, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { failureLog } from '@/api/CloudCall';
+import { fadeBarAt, type FadeBarLook } from '@/components/fade-title-bar/fadeBar';
 
 export const PAGE_SIZE = 12;
 export const DEFAULT_THEME = '多元运动';
 export const LM_TEXT = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '已显示全部\n“还有更多地方等您探索哟”' };
 const FAIL_TEXTS = ['系统正忙，请稍后再试', '网络繁忙，请稍后再试'] as const;
-const NAV_FADE_PX = 200;
-const NAV_DARK_PX = 70;
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
-/** The title bar at a scroll offset: its background and back-disc opacities and the icon colour. */
-export function titleBarAt(scrollTop: number): { navOpt: number; navBtnOpt: number; dark: boolean } {
-  const c = Math.min(Math.max(scrollTop, 0), NAV_FADE_PX);
-  return { navOpt: round1(c / NAV_FADE_PX), navBtnOpt: round1(0.5 - c / (2 * NAV_FADE_PX)), dark: c > NAV_DARK_PX };
-}
 
 interface ThemeList<T> {
   /** next page; -1 once the list has ended */
@@ -88,8 +79,8 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
       ready: false,
       navOpt: 0,
       navBtnOpt: 0.5,
-      navBtnColor: 'white' as 'white' | 'black',
-      navTitleColor: 'white' as 'white' | 'black',
+      navBtnColor: '#ffffff' as FadeBarLook['icon'],
+      navTitleColor: '#ffffff' as FadeBarLook['icon'],
       navTitleText: '',
       themeBgImg: '',
       themeTitle: '',
@@ -177,9 +168,8 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
   });
 
   page.on('pageScroll', ({ scrollTop }) => {
-    const t = titleBarAt(scrollTop);
-    const colour = t.dark ? 'black' : 'white';
-    Object.assign(state.dataShow, { navOpt: t.navOpt, navBtnOpt: t.navBtnOpt, navBtnColor: colour, navTitleColor: colour });
+    const look = fadeBarAt(scrollTop);
+    Object.assign(state.dataShow, { navOpt: look.fade, navBtnOpt: look.disc, navBtnColor: look.icon, navTitleColor: look.icon });
   });
 
   page.on('pullDownRefresh', () => {
