@@ -2,14 +2,15 @@
  * A theme page: the theme's header from its configuration, then "精选攻略" and "推荐营地", each
  * paged on its own, with the feeds' like, follow, share and block-and-report on the guides.
  */
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager, type Pager } from '@/common/pager';
 import { dcGetGuideList, dcGetProductList, type Author, type GuideCard, type ProductCard } from '@/utils/api_data_convert';
-import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
+import { errNavigateBack } from '@/utils/utils';
 import { createBlockReport } from '@/components/block-report/blockReport';
-import { createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import type { UserShare, UserShareOptions } from '@/components/user-share/userShare';
+import { createPageShare } from '@/components/user-share/pageShare';
 import { followAuthor, isOwnAuthor, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { failureLog } from '@/api/CloudCall';
 import { fadeBarAt, type FadeBarLook } from '@/components/fade-title-bar/fadeBar';
@@ -96,6 +97,7 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     sharePopup: null as UserShare | null,
     dislike: more.state,
   });
+  const share = createPageShare(ctx, page, state, 'theme', opts.share);
 
   async function loadPage(i: 0 | 1, refresh = false): Promise<void> {
     if (refresh) {
@@ -126,7 +128,6 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     theme = query.theme || DEFAULT_THEME;
     state.themeType = theme;
     state.dataShow.navTitleText = theme;
-    state.sharePopup = createUserShare(ctx, opts.share);
     subscribe();
     ctx.$api.getThemeCfg({ themeType: theme }).then(
       (r) => {
@@ -152,20 +153,7 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     );
   });
 
-  page.on('unload', () => {
-    ctx.$event.off(owner);
-    state.sharePopup?.dispose();
-    state.sharePopup = null;
-  });
-
-  page.on('backPress', (e) => {
-    const sheet = state.sharePopup;
-    if (e.from === 'backbutton' && sheet?.isShow) {
-      void nextTick(() => sheet.hide());
-      return true;
-    }
-    return false;
-  });
+  page.on('unload', () => ctx.$event.off(owner));
 
   page.on('pageScroll', ({ scrollTop }) => {
     const look = fadeBarAt(scrollTop);
@@ -199,9 +187,7 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     onGuideLikeClicked: (g: GuideCard) => void toggleLike(ctx, g, log),
     onFollowedClicked: (author: Author, follow: boolean) => followAuthor(ctx, author, follow, log),
     onGuideShareClicked(g: GuideCard) {
-      state.sharePopup?.show({ content: shareContentOf(ctx, g), menus: SHARE_MENUS, cancelText: '取消分享' }, (outcome) =>
-        console.log('theme: share', JSON.stringify(outcome)),
-      );
+      share(shareContentOf(ctx, g));
     },
     onGuideMoreClicked: (g: GuideCard) => more.onItemMoreClicked(g),
     isMine: (author: Author) => isOwnAuthor(ctx, author),
