@@ -19,6 +19,13 @@ export interface ReplyEditorFields {
   canSubmit: boolean;
 }
 
+/** what a screen's model does for its editor */
+export interface ReplyEditorHandlers {
+  onEditorClosed(): void;
+  onEditorInput(text: string, lines?: number): void;
+  onBtnSubmitClicked(): Promise<boolean>;
+}
+
 export function editorFields(): ReplyEditorFields {
   return { editorTxt: '', editorLines: 0, autoHeight: true, canSubmit: false };
 }
@@ -33,6 +40,18 @@ export function editorInput(s: ReplyEditorFields, text: string, lines: number = 
   s.editorLines = lines;
   s.autoHeight = lines < EDITOR_MAX_LINES;
   s.canSubmit = text.trim() !== '';
+}
+
+/** closing and typing, the same on every screen; `popup` holds the screen's `editorPopup` flag */
+export function editorHandlers(s: ReplyEditorFields, popup: { editorPopup: boolean }): Omit<ReplyEditorHandlers, 'onBtnSubmitClicked'> {
+  return {
+    onEditorClosed() {
+      popup.editorPopup = false;
+    },
+    onEditorInput(text, lines) {
+      editorInput(s, text, lines);
+    },
+  };
 }
 
 export function clearEditor(s: ReplyEditorFields): void {

@@ -3,7 +3,7 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { createAppContext, type AppContext } from '@/common/context';
 import type { Api } from '@/api';
 import { guideRow, ok, rows, settle, stubApi, type Answer } from '@/pages/tab_home/home.testing';
-import { createGuideModel, titleBarLook, type GuideModel } from './guide.model';
+import { createGuideModel, type GuideModel } from './guide.model';
 
 const comment = (cid: string, extra: Record<string, unknown> = {}) => ({
   cid,
@@ -39,19 +39,6 @@ afterEach(() => {
 });
 
 describe('guide: title bar', () => {
-  it.each([
-    [0, '0.0', '0.5', '#ffffff'],
-    [40, '0.2', '0.4', '#ffffff'],
-    [70, '0.3', '0.3', '#ffffff'],
-    [71, '0.4', '0.3', '#000000'],
-    [100, '0.5', '0.3', '#000000'],
-    [200, '1.0', '0.0', '#000000'],
-    [900, '1.0', '0.0', '#000000'],
-    [-30, '0.0', '0.5', '#ffffff'],
-  ])('at %i px: white %s, button discs %s, icons %s', (offset, navOpt, navBtnOpt, navBtnColor) => {
-    expect(titleBarLook(offset)).toEqual({ navOpt, navBtnOpt, navBtnColor });
-  });
-
   it('shows the mini author card once the card has scrolled away, and ignores a jump back to 0 from far down', async () => {
     const { m } = await openGuide(guideApi().api);
     const d = m.state.dataShow;
@@ -59,13 +46,13 @@ describe('guide: title bar', () => {
     m.onPageScroll(420);
     expect(d.navAuthor).toBe(false);
     m.onPageScroll(421);
-    expect([d.navAuthor, d.navOpt]).toEqual([true, '1.0']);
+    expect([d.navAuthor, d.navOpt, d.navBtnColor]).toEqual([true, 1, '#000000']);
     m.onPageScroll(900);
     m.onPageScroll(0);
     expect([d.scrollTop, d.navAuthor]).toEqual([900, true]);
     m.onPageScroll(450);
     m.onPageScroll(0);
-    expect([d.scrollTop, d.navAuthor, d.navOpt]).toEqual([0, false, '0.0']);
+    expect([d.scrollTop, d.navAuthor, d.navOpt, d.navBtnOpt]).toEqual([0, false, 0, 0.5]);
   });
 });
 

@@ -6,45 +6,26 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance, Query } from '@/kit/types';
-import { createPager } from '@/common/pager';
+import { createReplyPager, pageTimers, showWithReplies } from '@/common/detailPage';
+import { fadeBarAt, underTitleBar, type FadeBarLook } from '@/components/fade-title-bar/fadeBar';
 import { sendToggle, toggleCount } from '@/common/community';
 import { followAuthor } from '@/components/feed/feedActions';
 import type { UserShare } from '@/components/user-share/userShare';
 import { createPageShare } from '@/components/user-share/pageShare';
 import { shareLink } from '@/components/user-share/links';
-import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
+import { editorFields, editorHandlers, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetGuideDetail, dcGuideComments, type GuideComment, type GuideDetail } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
 import { openChannel } from '@/common/channels';
 
 export const COMMENT_PAGE = '/pages/guide/comment/comment';
 export const COMMENTS_PAGE_SIZE = 6;
-/** the drawn title bar's height under the status bar */
-export const TITLE_BAR = 44;
-/** how far the title bar takes to turn white */
-const FADE_PX = 200;
 
 /** What the view lends the model: where its blocks are and how to scroll. */
 export interface GuideViewPort {
   /** a block's edges ("author", "comments") relative to the top of the visible page, or null */
   rect(block: 'author' | 'comments'): { top: number; bottom: number } | null;
   scrollTo(top: number, durationMs: number): void;
-}
-
-export interface TitleBarLook {
-  navOpt: string;
-  navBtnOpt: string;
-  navBtnColor: string;
-}
-
-/** The title bar at a scroll offset: white fades in over 200 px, the buttons' dark discs fade out. */
-export function titleBarLook(offset: number): TitleBarLook {
-  const t = Math.min(Math.max(offset, 0), FADE_PX);
-  return {
-    navOpt: (t / FADE_PX).toFixed(1),
-    navBtnOpt: (0.5 - (t / FADE_PX) * 0.5).toFixed(1),
-    navBtnColor: t > 70 ? '#000000' : '#ffffff',
-  };
 }
 
 export function emptyGuide(): GuideDetail {
@@ -71,24 +52,12 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
   const owner = 'guide' + page.id;
   let gid = '';
   let port: GuideViewPort | null = null;
-  let unloaded = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!unloaded) fn();
-    }, ms);
-    timers.add(t);
-  };
+  const timers = pageTimers(page);
 
-  const pager = createPager<GuideComment>({
+  const pager = createReplyPager<GuideComment>('guide: comments', {
     pageSize: COMMENTS_PAGE_SIZE,
     fetch: async (p, pageSize) => dcGuideComments((await ctx.$api.guideComments({ gid, page: p, pageSize })).data),
     key: (c) => c.cid,
-    // a failed page is not asked for again, and a second bottom reach may overlap the first
-    onError: 'skip',
-    concurrency: 'overlap',
-    onFailure: (e, p) => console.error(`guide: comments page ${p} failed`, messageOf(e)),
   });
 
   const state = reactive({
@@ -96,9 +65,9 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
       ready: false,
       systemInfo: { statusBarHeight: 0 },
       scrollTop: 0,
-      navOpt: '0',
-      navBtnOpt: '0.5',
-      navBtnColor: '#ffffff',
+      navOpt: 0,
+      navBtnOpt: 0.5,
+      navBtnColor: '#ffffff' as FadeBarLook['icon'],
       navAuthor: false,
       avatarBottom: 0,
       get lmStatus(): 'loading' | 'noMore' {
@@ -137,25 +106,20 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     try {
       state.guide = dcGetGuideDetail((await ctx.$api.getGuideDetail({ gid })).data);
     } catch (e) {
-      if (unloaded) return;
+      if (timers.unloaded) return;
       console.error('guide: getGuideDetail failed', messageOf(e));
       errNavigateBack(ctx);
       return;
     }
-    if (unloaded) return;
-    if (d.toCmts) {
-      if (!(await pager.loadMore())) {
-        if (!unloaded) errNavigateBack(ctx);
-        return;
-      }
-      d.ready = true;
-      later(measureAuthor, 100);
-      later(() => model.onBtnCommentsClicked(), 500);
-      return;
-    }
-    d.ready = true;
-    void pager.loadMore();
-    later(measureAuthor, 100);
+    if (timers.unloaded) return;
+    await showWithReplies(ctx, timers, pager, {
+      toReplies: d.toCmts,
+      ready: () => {
+        d.ready = true;
+        timers.later(measureAuthor, 100);
+      },
+      scrollToReplies: () => model.onBtnCommentsClicked(),
+    });
   }
 
   page.on('load', (query) => {
@@ -175,12 +139,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
   });
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
-  page.on('unload', () => {
-    unloaded = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-    ctx.$event.off(owner);
-  });
+  page.on('unload', () => ctx.$event.off(owner));
 
   const model = {
     state,
@@ -196,7 +155,8 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
       // a reset to 0 far from where the page stood is the page being redrawn, not the reader
       if (offset === 0 && Math.abs(d.scrollTop - offset) > 500) return;
       d.scrollTop = offset;
-      Object.assign(d, titleBarLook(offset));
+      const look = fadeBarAt(offset);
+      Object.assign(d, { navOpt: look.fade, navBtnOpt: look.disc, navBtnColor: look.icon });
       d.navAuthor = offset > d.avatarBottom;
     },
 
@@ -214,7 +174,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     onBtnCommentsClicked() {
       const r = port?.rect('comments');
       if (!r || !port) return;
-      port.scrollTo(d.scrollTop + r.top - d.systemInfo.statusBarHeight - TITLE_BAR, 100);
+      port.scrollTo(underTitleBar(d.scrollTop, r.top, d.systemInfo.statusBarHeight), 100);
     },
 
     async onBtnFollowClicked(wanted: boolean) {
@@ -258,12 +218,7 @@ export function createGuideModel(ctx: AppContext, page: PageInstance) {
     onEbCommentClicked() {
       d.editorPopup = true;
     },
-    onEditorClosed() {
-      d.editorPopup = false;
-    },
-    onEditorInput(text: string, lines?: number) {
-      editorInput(state, text, lines);
-    },
+    ...editorHandlers(state, d),
     onBtnSubmitClicked() {
       return submitEditor(ctx, state, {
         send: (content) => ctx.$api.submitGuideReply({ type: 'comment', gid: state.guide.gid, content }),

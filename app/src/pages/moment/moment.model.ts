@@ -6,20 +6,20 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance, Query } from '@/kit/types';
-import { createPager } from '@/common/pager';
+import { createReplyPager, pageTimers, showWithReplies } from '@/common/detailPage';
+import { underTitleBar } from '@/components/fade-title-bar/fadeBar';
 import { nicknameOf, replyTarget, sendToggle, toggleCount, type ReplyTarget } from '@/common/community';
 import { followAuthor } from '@/components/feed/feedActions';
 import type { UserShare } from '@/components/user-share/userShare';
 import { createPageShare } from '@/components/user-share/pageShare';
 import { shareLink } from '@/components/user-share/links';
-import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
+import { editorFields, editorHandlers, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcGetMomentById, dcMomentReplies, type MomentCard, type MomentDetail, type MomentPicture, type MomentReply } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
 import { openedChannel } from '@/common/channels';
 
 export const MOMENT_REPLIES_PAGE_SIZE = 20;
 export const GONE_TEXT = '此刻不存在或已删除';
-const TITLE_BAR = 44;
 const NOT_FOUND = 404;
 
 export interface MomentViewPort {
@@ -40,13 +40,10 @@ const messageOf = (e: unknown) => (e as { msg?: string } | null)?.msg ?? String(
 const isEmpty = (v: object) => Object.keys(v).length === 0;
 
 export function createMomentModel(ctx: AppContext, page: PageInstance) {
-  const pager = createPager<MomentReply>({
+  const pager = createReplyPager<MomentReply>('moment: replies', {
     pageSize: MOMENT_REPLIES_PAGE_SIZE,
     fetch: async (p, pageSize) => dcMomentReplies((await ctx.$api.momentReplies({ mid: state.moment?.id ?? '', page: p, pageSize })).data),
     key: (r) => r.rid,
-    onError: 'skip',
-    concurrency: 'overlap',
-    onFailure: (e, p) => console.error(`moment: replies page ${p} failed`, messageOf(e)),
   });
 
   const state = reactive({
@@ -75,15 +72,7 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
   const d = state.dataShow;
   const share = createPageShare(ctx, page, state, 'moment');
   let port: MomentViewPort | null = null;
-  let unloaded = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!unloaded) fn();
-    }, ms);
-    timers.add(t);
-  };
+  const timers = pageTimers(page);
 
   const gate = () => {
     if (ctx.$store.getters['user/hasLogin']) return true;
@@ -96,25 +85,14 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
     d.ready = true;
   }
 
-  async function show(toReplies: boolean) {
-    if (toReplies) {
-      if (!(await pager.loadMore())) {
-        if (!unloaded) errNavigateBack(ctx);
-        return;
-      }
-      d.ready = true;
-      later(() => model.onBtnRepliesClicked(), 500);
-      return;
-    }
-    d.ready = true;
-    void pager.loadMore();
-  }
+  const show = (toReplies: boolean) =>
+    showWithReplies(ctx, timers, pager, { toReplies, ready: () => (d.ready = true), scrollToReplies: () => model.onBtnRepliesClicked() });
 
   async function load(query: Query) {
     const mid = query.mid ?? '';
     if (!mid) {
       openedChannel(page, '/pages/moment/moment').once('moment.load', (msg) => {
-        if (unloaded) return;
+        if (timers.unloaded) return;
         state.moment = msg.data;
         void show(!!msg.toReplies);
       });
@@ -122,14 +100,14 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
     }
     try {
       const moment = dcGetMomentById((await ctx.$api.getMomentById({ mid })).data);
-      if (unloaded) return;
+      if (timers.unloaded) return;
       if (isEmpty(moment)) {
         gone();
         return;
       }
       state.moment = moment as MomentDetail;
     } catch (e) {
-      if (unloaded) return;
+      if (timers.unloaded) return;
       console.error('moment: getMomentById failed', messageOf(e));
       if ((e as { code?: number } | null)?.code === NOT_FOUND) gone();
       else errNavigateBack(ctx);
@@ -144,11 +122,6 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
   });
   page.on('pageScroll', ({ scrollTop }) => {
     d.scrollTop = scrollTop;
-  });
-  page.on('unload', () => {
-    unloaded = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
   });
 
   const model = {
@@ -175,7 +148,7 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
     onBtnRepliesClicked() {
       const top = port?.repliesTop();
       if (top == null || !port) return;
-      port.scrollTo(d.scrollTop + top - d.systemInfo.statusBarHeight - TITLE_BAR, 100);
+      port.scrollTo(underTitleBar(d.scrollTop, top, d.systemInfo.statusBarHeight), 100);
     },
 
     toPreviewImage(index: number) {
@@ -204,12 +177,7 @@ export function createMomentModel(ctx: AppContext, page: PageInstance) {
       d.editorPopup = true;
     },
 
-    onEditorClosed() {
-      d.editorPopup = false;
-    },
-    onEditorInput(text: string, lines?: number) {
-      editorInput(state, text, lines);
-    },
+    ...editorHandlers(state, d),
     onBtnSubmitClicked() {
       const mo = state.moment;
       if (!mo) return Promise.resolve(false);

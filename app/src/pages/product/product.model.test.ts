@@ -285,7 +285,7 @@ describe('camp page without a backend answer', () => {
       m.bindView({ sectionTop: (id) => tops[id] - m.state.scrollTop, scrollTo: (t) => scrolled.push(t) });
 
       m.onPageScroll(60);
-      expect(m.state.dataShow).toMatchObject({ navOpt: 0.3, navBtnOpt: 0.4, navTabOpt: 0, navBtnColor: '#FFFFFF' });
+      expect(m.state.dataShow).toMatchObject({ navOpt: 0.3, navBtnOpt: 0.4, navTabOpt: 0, navBtnColor: '#ffffff' });
       m.onNavTabClicked(2);
       expect(scrolled).toEqual([]);
 

@@ -17,6 +17,8 @@ import { createSkuChooser, type ChosenPackage } from '@/components/sku-chooser/s
 import { failureText } from '@/api/CloudCall';
 import { openPage } from '@/common/navigate';
 import { openChannel } from '@/common/channels';
+import { pageTimers } from '@/common/detailPage';
+import { fadeBarAt, underTitleBar, type FadeBarLook } from '@/components/fade-title-bar/fadeBar';
 
 export const MKORDER_PAGE = '/pages/product/mkorder/mkorder';
 export const PRODUCT_PAGE = '/pages/product/product';
@@ -27,8 +29,7 @@ export const QRCODE_PAGE = '/pages/qrcode/qrcode';
 export const GONE_TEXT = '此营地已退出历史舞台';
 export const BUSY_TEXT = '系统正忙，请稍后再试';
 
-/** the page's own title bar, and the margin kept above a section it jumps to */
-const TITLE_BAR = 44;
+/** the margin kept above a section the page jumps to */
 const SECTION_MARGIN = 5;
 
 export interface NavTab {
@@ -132,8 +133,6 @@ function emptyProduct(): ProductDetail {
   };
 }
 
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
 export function createProductModel(ctx: AppContext, page: PageInstance) {
   const state = reactive({
     dataShow: {
@@ -141,7 +140,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
       systemInfo: { statusBarHeight: 0 },
       navOpt: 0,
       navBtnOpt: 0.5,
-      navBtnColor: '#FFFFFF',
+      navBtnColor: '#ffffff' as FadeBarLook['icon'],
       navTabOpt: 0,
       minPrice: 99999999,
       maxPrice: 0,
@@ -169,16 +168,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
 
   const chooser = createSkuChooser(() => ({ skuInfo: state.product.sku_info, addon: state.product.addon }));
   let port: ProductViewPort | null = null;
-  let unloaded = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
+  const timers = pageTimers(page);
 
   const hasLogin = () => ctx.$store.getters['user/hasLogin'];
 
@@ -194,7 +184,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
     const sb = state.dataShow.systemInfo.statusBarHeight;
     for (const t of state.navTabs) {
       const edge = port.sectionTop(t.id);
-      if (edge !== null) t.top = state.scrollTop + edge - sb - TITLE_BAR - SECTION_MARGIN;
+      if (edge !== null) t.top = underTitleBar(state.scrollTop, edge, sb) - SECTION_MARGIN;
     }
   }
 
@@ -208,7 +198,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
     let shown = false;
     try {
       const [detail, sku] = await Promise.all([ctx.$api.getProductDetail({ pid }), ctx.$api.productsku({ pid })]);
-      if (unloaded) return;
+      if (timers.unloaded) return;
       if (isEmptyRecord(detail.data)) {
         showGone();
         return;
@@ -229,7 +219,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
       state.dataShow.ready = true;
       shown = true;
     } catch (err) {
-      if (unloaded) return;
+      if (timers.unloaded) return;
       console.error('product load failed', errorText(err));
       if (isGone(err)) showGone();
       else errNavigateBack(ctx);
@@ -238,11 +228,11 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
     try {
       const p = state.product;
       const r = await ctx.$api.sameTheme({ pid: p.pid, type: p.type, theme: p.category.theme ?? p.camp.theme[0] ?? '' });
-      if (!unloaded) state.sameTheme = dcSameTheme(r.data);
+      if (!timers.unloaded) state.sameTheme = dcSameTheme(r.data);
     } catch (err) {
       console.error('sameTheme failed', errorText(err));
     } finally {
-      if (shown && !unloaded) {
+      if (shown && !timers.unloaded) {
         // the sections are drawn on the next update
         await nextTick();
         measure();
@@ -256,12 +246,6 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
 
   page.on('pageScroll', ({ scrollTop }) => model.onPageScroll(scrollTop));
 
-  page.on('unload', () => {
-    unloaded = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-  });
-
   const model = {
     state,
     chooser,
@@ -274,17 +258,13 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
 
     onPageScroll(s: number) {
       state.scrollTop = s;
-      const c = Math.min(Math.max(s, 0), 200);
       const d = state.dataShow;
-      d.navOpt = round1(c / 200);
-      d.navBtnOpt = round1(0.5 - c / 400);
-      if (c > 70) {
-        d.navBtnColor = '#000000';
-        d.navTabOpt = d.navOpt;
-      } else {
-        d.navBtnColor = '#FFFFFF';
-        d.navTabOpt = 0;
-      }
+      const look = fadeBarAt(s);
+      d.navOpt = look.fade;
+      d.navBtnOpt = look.disc;
+      d.navBtnColor = look.icon;
+      // the anchor tabs show, and take taps, once the icons have turned dark
+      d.navTabOpt = look.dark ? look.fade : 0;
       if (!d.pageScrolling) {
         let cur = 0;
         state.navTabs.forEach((t, i) => {
@@ -301,8 +281,8 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
       if (edge === null) return;
       const sb = state.dataShow.systemInfo.statusBarHeight;
       state.dataShow.pageScrolling = true;
-      port.scrollTo(state.scrollTop + edge - sb - TITLE_BAR - SECTION_MARGIN + 1, 100);
-      later(() => {
+      port.scrollTo(underTitleBar(state.scrollTop, edge, sb) - SECTION_MARGIN + 1, 100);
+      timers.later(() => {
         state.dataShow.pageScrolling = false;
         state.currNavTab = t;
       }, 200);
@@ -394,7 +374,7 @@ export function createProductModel(ctx: AppContext, page: PageInstance) {
       const p = state.product;
       try {
         const r = await ctx.$api.productsku({ pid: p.pid });
-        if (unloaded) return;
+        if (timers.unloaded) return;
         const sku = dcProductSKU(r.data);
         const prices = applyPackages(sku, p.addon, p.addon.show);
         p.sku_info = sku;

@@ -2,31 +2,23 @@
  * A theme page: the theme's header from its configuration, then "精选攻略" and "推荐营地", each
  * paged on its own, with the feeds' like, follow, share and block-and-report on the guides.
  */
-import { nextTick, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager, type Pager } from '@/common/pager';
 import { dcGetGuideList, dcGetProductList, type Author, type GuideCard, type ProductCard } from '@/utils/api_data_convert';
-import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
+import { errNavigateBack } from '@/utils/utils';
 import { createBlockReport } from '@/components/block-report/blockReport';
-import { createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import type { UserShare, UserShareOptions } from '@/components/user-share/userShare';
+import { createPageShare } from '@/components/user-share/pageShare';
 import { followAuthor, isOwnAuthor, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { failureLog } from '@/api/CloudCall';
+import { fadeBarAt, type FadeBarLook } from '@/components/fade-title-bar/fadeBar';
 
 export const PAGE_SIZE = 12;
 export const DEFAULT_THEME = '多元运动';
 export const LM_TEXT = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '已显示全部\n“还有更多地方等您探索哟”' };
 const FAIL_TEXTS = ['系统正忙，请稍后再试', '网络繁忙，请稍后再试'] as const;
-const NAV_FADE_PX = 200;
-const NAV_DARK_PX = 70;
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
-/** The title bar at a scroll offset: its background and back-disc opacities and the icon colour. */
-export function titleBarAt(scrollTop: number): { navOpt: number; navBtnOpt: number; dark: boolean } {
-  const c = Math.min(Math.max(scrollTop, 0), NAV_FADE_PX);
-  return { navOpt: round1(c / NAV_FADE_PX), navBtnOpt: round1(0.5 - c / (2 * NAV_FADE_PX)), dark: c > NAV_DARK_PX };
-}
 
 interface ThemeList<T> {
   /** next page; -1 once the list has ended */
@@ -88,8 +80,8 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
       ready: false,
       navOpt: 0,
       navBtnOpt: 0.5,
-      navBtnColor: 'white' as 'white' | 'black',
-      navTitleColor: 'white' as 'white' | 'black',
+      navBtnColor: '#ffffff' as FadeBarLook['icon'],
+      navTitleColor: '#ffffff' as FadeBarLook['icon'],
       navTitleText: '',
       themeBgImg: '',
       themeTitle: '',
@@ -105,6 +97,7 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     sharePopup: null as UserShare | null,
     dislike: more.state,
   });
+  const share = createPageShare(ctx, page, state, 'theme', opts.share);
 
   async function loadPage(i: 0 | 1, refresh = false): Promise<void> {
     if (refresh) {
@@ -135,7 +128,6 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     theme = query.theme || DEFAULT_THEME;
     state.themeType = theme;
     state.dataShow.navTitleText = theme;
-    state.sharePopup = createUserShare(ctx, opts.share);
     subscribe();
     ctx.$api.getThemeCfg({ themeType: theme }).then(
       (r) => {
@@ -161,25 +153,11 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     );
   });
 
-  page.on('unload', () => {
-    ctx.$event.off(owner);
-    state.sharePopup?.dispose();
-    state.sharePopup = null;
-  });
-
-  page.on('backPress', (e) => {
-    const sheet = state.sharePopup;
-    if (e.from === 'backbutton' && sheet?.isShow) {
-      void nextTick(() => sheet.hide());
-      return true;
-    }
-    return false;
-  });
+  page.on('unload', () => ctx.$event.off(owner));
 
   page.on('pageScroll', ({ scrollTop }) => {
-    const t = titleBarAt(scrollTop);
-    const colour = t.dark ? 'black' : 'white';
-    Object.assign(state.dataShow, { navOpt: t.navOpt, navBtnOpt: t.navBtnOpt, navBtnColor: colour, navTitleColor: colour });
+    const look = fadeBarAt(scrollTop);
+    Object.assign(state.dataShow, { navOpt: look.fade, navBtnOpt: look.disc, navBtnColor: look.icon, navTitleColor: look.icon });
   });
 
   page.on('pullDownRefresh', () => {
@@ -209,9 +187,7 @@ export function createThemeModel(ctx: AppContext, page: PageInstance, opts: Them
     onGuideLikeClicked: (g: GuideCard) => void toggleLike(ctx, g, log),
     onFollowedClicked: (author: Author, follow: boolean) => followAuthor(ctx, author, follow, log),
     onGuideShareClicked(g: GuideCard) {
-      state.sharePopup?.show({ content: shareContentOf(ctx, g), menus: SHARE_MENUS, cancelText: '取消分享' }, (outcome) =>
-        console.log('theme: share', JSON.stringify(outcome)),
-      );
+      share(shareContentOf(ctx, g));
     },
     onGuideMoreClicked: (g: GuideCard) => more.onItemMoreClicked(g),
     isMine: (author: Author) => isOwnAuthor(ctx, author),

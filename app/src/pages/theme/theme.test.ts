@@ -1,19 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppBackend, type AppBackend } from '../../../test/support/backend';
-import { createThemeModel, titleBarAt, type ThemeModel } from './theme.model';
-
-describe('the theme title bar', () => {
-  it.each([
-    [0, { navOpt: 0, navBtnOpt: 0.5, dark: false }],
-    [70, { navOpt: 0.4, navBtnOpt: 0.3, dark: false }],
-    [71, { navOpt: 0.4, navBtnOpt: 0.3, dark: true }],
-    [100, { navOpt: 0.5, navBtnOpt: 0.3, dark: true }],
-    [200, { navOpt: 1, navBtnOpt: 0, dark: true }],
-    [900, { navOpt: 1, navBtnOpt: 0, dark: true }],
-  ])('at %i px', (top, want) => {
-    expect(titleBarAt(top)).toEqual(want);
-  });
-});
+import { createThemeModel, type ThemeModel } from './theme.model';
 
 describe('the theme page on the real server', () => {
   let b: AppBackend;

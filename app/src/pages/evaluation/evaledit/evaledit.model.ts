@@ -7,7 +7,7 @@ import { overallStars } from '@tessavo/protocol/ratings';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import type { OrderCard } from '@/utils/api_data_convert';
-import { uploadFile } from '@/utils/oss_ali/uploadFile';
+import { createPicturePicker, type ChosenPicture } from '@/components/picture-picker/picturePicker';
 import { failureLog } from '@/api/CloudCall';
 import { openedChannel } from '@/common/channels';
 
@@ -16,14 +16,6 @@ export const MAX_TEXT = 512;
 /** the folder of review pictures in the object store */
 export const EVAL_UPLOAD_FOLDER = 'evaluations';
 export const PLACEHOLDER = '\ue6ac 详细评价营地课程，和我们一起打造更棒的教学';
-
-export interface ChosenPicture {
-  path: string;
-  blob: Blob;
-  ext: string;
-  width: number;
-  height: number;
-}
 
 /** The lower-case extension of a chosen picture: its file name's, else its path's, else its type's. */
 export function pictureExt(p: { path: string; blob: Blob }): string {
@@ -68,18 +60,8 @@ export function createEvalEditModel(ctx: AppContext, page: PageInstance) {
     });
   });
 
-  async function uploaded(): Promise<{ url: string; width: number; height: number }[]> {
-    const out: { url: string; width: number; height: number }[] = [];
-    for (const p of state.images) {
-      try {
-        const r = await uploadFile(ctx, { qvoOssType: EVAL_UPLOAD_FOLDER, filePath: p.blob, fileExt: p.ext });
-        out.push({ url: r.url, width: p.width, height: p.height });
-      } catch {
-        // a picture that did not upload is left out; the review still goes
-      }
-    }
-    return out;
-  }
+  // a picture that did not upload is left out; the review still goes
+  const pictures = createPicturePicker(ctx, state, { max: MAX_PICTURES, ext: pictureExt });
 
   return {
     state,
@@ -89,26 +71,9 @@ export function createEvalEditModel(ctx: AppContext, page: PageInstance) {
       r.value = value;
       state.rate.value = overallStars(state.subRates.map((s) => s.value));
     },
-    async onChoosePicturesClicked() {
-      const left = MAX_PICTURES - state.images.length;
-      if (left <= 0) return;
-      let picked: Awaited<ReturnType<typeof ctx.kit.device.choosePictures>>;
-      try {
-        picked = await ctx.kit.device.choosePictures({ count: left });
-      } catch {
-        return;
-      }
-      for (const p of picked.slice(0, left)) state.images.push({ path: p.path, blob: p.blob, ext: pictureExt(p), width: p.width, height: p.height });
-    },
-    onRemovePictureClicked(i: number) {
-      state.images.splice(i, 1);
-    },
-    onPictureClicked(i: number) {
-      ctx.kit.device.previewPictures(
-        state.images.map((p) => p.path),
-        i,
-      );
-    },
+    onChoosePicturesClicked: () => pictures.choose(),
+    onRemovePictureClicked: (i: number) => pictures.remove(i),
+    onPictureClicked: (i: number) => pictures.preview(i),
     onSyncMomentClicked() {
       state.syncMoment = !state.syncMoment;
     },
@@ -124,7 +89,7 @@ export function createEvalEditModel(ctx: AppContext, page: PageInstance) {
       ctx.$common.showLoading();
       let ok = false;
       try {
-        const images = await uploaded();
+        const images = await pictures.upload(EVAL_UPLOAD_FOLDER);
         await ctx.$api.submitEval({
           cid: o.product.cid,
           pid: o.product.pid,

@@ -6,9 +6,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
-import { createPager } from '@/common/pager';
+import { createReplyPager } from '@/common/detailPage';
 import { nicknameOf, replyTarget, sendToggle, toggleCount, type ReplyTarget } from '@/common/community';
-import { editorFields, editorInput, submitEditor } from '@/components/reply-editor/replyEditor';
+import { editorFields, editorHandlers, submitEditor } from '@/components/reply-editor/replyEditor';
 import { dcCommentReplies, type CommentReply, type GuideComment } from '@/utils/api_data_convert';
 import { errNavigateBack, gotoLogin } from '@/utils/utils';
 import { openedChannel } from '@/common/channels';
@@ -21,17 +21,12 @@ export interface CommentHandOver {
   comment: GuideComment;
 }
 
-const messageOf = (e: unknown) => (e as { msg?: string } | null)?.msg ?? String(e);
-
 export function createCommentModel(ctx: AppContext, page: PageInstance) {
-  const pager = createPager<CommentReply>({
+  const pager = createReplyPager<CommentReply>('comment: replies', {
     pageSize: REPLIES_PAGE_SIZE,
     fetch: async (p, pageSize) =>
       dcCommentReplies((await ctx.$api.commentReplies({ gid: state.gid, cid: state.comment?.cid ?? '', page: p, pageSize })).data),
     key: (r) => r.rid,
-    onError: 'skip',
-    concurrency: 'overlap',
-    onFailure: (e, p) => console.error(`comment: replies page ${p} failed`, messageOf(e)),
   });
 
   const state = reactive({
@@ -99,12 +94,7 @@ export function createCommentModel(ctx: AppContext, page: PageInstance) {
       state.dataShow.editorPopup = true;
     },
 
-    onEditorClosed() {
-      state.dataShow.editorPopup = false;
-    },
-    onEditorInput(text: string, lines?: number) {
-      editorInput(state, text, lines);
-    },
+    ...editorHandlers(state, state.dataShow),
     onBtnSubmitClicked() {
       const c = state.comment;
       if (!c) return Promise.resolve(false);

@@ -6,29 +6,13 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
-import { QVO_OSS_MOMENT, uploadFile } from '@/utils/oss_ali/uploadFile';
+import { QVO_OSS_MOMENT } from '@/utils/oss_ali/uploadFile';
+import { createPicturePicker, type ChosenPicture } from '@/components/picture-picker/picturePicker';
 
 export const MAX_PICTURES = 9;
 export const MAX_TEXT = 512;
 /** the icon font's pen glyph, a blank, the hint */
 export const PLACEHOLDER = '\ue772 分享亲子美好瞬间';
-
-export interface EditorPicture {
-  /** local address as the chooser returned it */
-  path: string;
-  /** the chooser's file */
-  file: Blob;
-  /** extension in lower case, without the dot */
-  ext: string;
-  width: number;
-  height: number;
-}
-
-export interface MomentPictureRecord {
-  url: string;
-  width: number;
-  height: number;
-}
 
 /**
  * The extension of a picked picture: after the last "." of its file name (or, without one, of its
@@ -48,7 +32,7 @@ export function createMomentEditModel(ctx: AppContext, page: PageInstance) {
     dataShow: { ready: false },
     placeholder: PLACEHOLDER,
     momentTxt: '',
-    images: [] as EditorPicture[],
+    images: [] as ChosenPicture[],
   });
   let publishing = false;
 
@@ -56,53 +40,25 @@ export function createMomentEditModel(ctx: AppContext, page: PageInstance) {
     state.dataShow.ready = true;
   });
 
-  /** uploads in the order picked, each after the previous one has ended; failed ones are left out */
-  async function uploadAll(pictures: readonly EditorPicture[]): Promise<MomentPictureRecord[]> {
-    const records: MomentPictureRecord[] = [];
-    for (const p of pictures) {
-      try {
-        const r = await uploadFile(ctx, { qvoOssType: QVO_OSS_MOMENT, filePath: p.file ?? p.path, fileExt: p.ext });
-        records.push({ url: r.url, width: p.width, height: p.height });
-      } catch (e) {
-        log('a picture upload', e);
-      }
-    }
-    return records;
-  }
+  const pictures = createPicturePicker(ctx, state, {
+    max: MAX_PICTURES,
+    ext: pictureExt,
+    choose: { sizeType: ['compressed'], sourceType: ['album'] },
+    onUploadFailed: (e) => log('a picture upload', e),
+  });
 
   return {
     state,
     /** the choose tile shows while fewer than nine are picked */
-    canChoose: computed(() => state.images.length < MAX_PICTURES),
+    canChoose: computed(() => pictures.canChoose()),
 
     onTextInput(text: string) {
       state.momentTxt = [...text].slice(0, MAX_TEXT).join('');
     },
 
-    async onChooseImageClicked() {
-      const count = MAX_PICTURES - state.images.length;
-      if (count <= 0) return;
-      let picked;
-      try {
-        picked = await ctx.kit.device.choosePictures({ count, sizeType: ['compressed'], sourceType: ['album'] });
-      } catch {
-        return;
-      }
-      for (const p of picked.slice(0, MAX_PICTURES - state.images.length)) {
-        state.images.push({ path: p.path, file: p.blob, ext: pictureExt(p), width: p.width, height: p.height });
-      }
-    },
-
-    onImageClicked(index: number) {
-      ctx.kit.device.previewPictures(
-        state.images.map((p) => p.path),
-        index,
-      );
-    },
-
-    onImageRemoved(index: number) {
-      if (index >= 0 && index < state.images.length) state.images.splice(index, 1);
-    },
+    onChooseImageClicked: () => pictures.choose(),
+    onImageClicked: (index: number) => pictures.preview(index),
+    onImageRemoved: (index: number) => pictures.remove(index),
 
     async onSubmitClicked() {
       const content = state.momentTxt.trim();
@@ -116,7 +72,7 @@ export function createMomentEditModel(ctx: AppContext, page: PageInstance) {
       ctx.$common.showLoading();
       let ok = false;
       try {
-        const imagePaths = await uploadAll([...state.images]);
+        const imagePaths = await pictures.upload(QVO_OSS_MOMENT);
         await ctx.$api.submitMoment({ state: 'publish', content, imagePaths });
         ok = true;
       } catch (e) {

@@ -8,8 +8,9 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager, listView } from '@/common/pager';
 import { dcGetGuideList, type Author, type GuideCard } from '@/utils/api_data_convert';
-import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
-import { closeSheetOnBack, createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import { errNavigateBack } from '@/utils/utils';
+import type { UserShare, UserShareOptions } from '@/components/user-share/userShare';
+import { createPageShare } from '@/components/user-share/pageShare';
 import { createBlockReport } from '@/components/block-report/blockReport';
 import { followAuthor, openGuide, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { LOAD_MORE_TEXTS } from '@/components/feed/listFooter';
@@ -43,6 +44,7 @@ export function createFavoriteModel(ctx: AppContext, page: PageInstance, opts: {
     sharePopup: null as UserShare | null,
     dislike: more.state,
   });
+  const share = createPageShare(ctx, page, state, 'favorite', opts.share);
 
   function subscribe() {
     ctx.$event.on(owner, 'user.follow', (d) => {
@@ -61,7 +63,6 @@ export function createFavoriteModel(ctx: AppContext, page: PageInstance, opts: {
   }
 
   page.on('load', () => {
-    state.sharePopup = createUserShare(ctx, opts.share);
     subscribe();
     void pager.loadMore().then((ok) => {
       if (!ok) errNavigateBack(ctx);
@@ -70,13 +71,7 @@ export function createFavoriteModel(ctx: AppContext, page: PageInstance, opts: {
 
   page.on('reachBottom', () => void pager.loadMore());
 
-  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
-
-  page.on('unload', () => {
-    ctx.$event.off(owner);
-    state.sharePopup?.dispose();
-    state.sharePopup = null;
-  });
+  page.on('unload', () => ctx.$event.off(owner));
 
   return {
     state,
@@ -92,9 +87,7 @@ export function createFavoriteModel(ctx: AppContext, page: PageInstance, opts: {
     },
     onFollowedClicked: (author: Author, follow: boolean) => followAuthor(ctx, author, follow, log),
     onGuideShareClicked(g: GuideCard) {
-      const sheet = state.sharePopup;
-      if (!sheet) return;
-      sheet.show({ content: shareContentOf(ctx, g), menus: SHARE_MENUS, cancelText: '取消分享' }, (o) => console.log('favorite: share', JSON.stringify(o)));
+      share(shareContentOf(ctx, g));
     },
     onGuideMoreClicked: (g: GuideCard) => more.onItemMoreClicked(g),
     /** the signed-in user's own guide has no follow control */

@@ -8,8 +8,9 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { createPager, listView } from '@/common/pager';
 import { dcGetMomentList, type MomentCard } from '@/utils/api_data_convert';
-import { errNavigateBack, SHARE_MENUS } from '@/utils/utils';
-import { closeSheetOnBack, createUserShare, type UserShare, type UserShareOptions } from '@/components/user-share/userShare';
+import { errNavigateBack } from '@/utils/utils';
+import type { UserShare, UserShareOptions } from '@/components/user-share/userShare';
+import { createPageShare } from '@/components/user-share/pageShare';
 import { openMoment, shareContentOf, toggleLike } from '@/components/feed/feedActions';
 import { LOAD_MORE_TEXTS } from '@/components/feed/listFooter';
 import { failureLog } from '@/api/CloudCall';
@@ -40,9 +41,9 @@ export function createPublishModel(ctx: AppContext, page: PageInstance, opts: { 
     moments: listView(pager),
     sharePopup: null as UserShare | null,
   });
+  const share = createPageShare(ctx, page, state, 'publish', opts.share);
 
   page.on('load', () => {
-    state.sharePopup = createUserShare(ctx, opts.share);
     ctx.$event.on(owner, 'moment.like', (d) => {
       pager.update(d.mid, (m) => {
         m.ilike = d.like;
@@ -60,13 +61,7 @@ export function createPublishModel(ctx: AppContext, page: PageInstance, opts: { 
     ctx.kit.nav.open(EDITOR_PAGE).catch((e) => log('opening the editor', e));
   });
 
-  page.on('backPress', (e) => closeSheetOnBack(state.sharePopup, e));
-
-  page.on('unload', () => {
-    ctx.$event.off(owner);
-    state.sharePopup?.dispose();
-    state.sharePopup = null;
-  });
+  page.on('unload', () => ctx.$event.off(owner));
 
   return {
     state,
@@ -102,9 +97,7 @@ export function createPublishModel(ctx: AppContext, page: PageInstance, opts: { 
     },
 
     onMomentShareClicked(m: MomentCard) {
-      const sheet = state.sharePopup;
-      if (!sheet) return;
-      sheet.show({ content: shareContentOf(ctx, m), menus: SHARE_MENUS, cancelText: '取消分享' }, (o) => console.log('publish: share', JSON.stringify(o)));
+      share(shareContentOf(ctx, m));
     },
   };
 }
