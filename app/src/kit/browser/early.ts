@@ -67,3 +67,11 @@ export function withEarlyAnswers(next: Transport, calls: EarlyCall[], now: () =>
     return next(req);
   };
 }
+
+/**
+ * Takes away the picture index.html drew early in the first screen's place, if it is still there:
+ * by the time the first screen is done the app has drawn its own.
+ */
+export function dropEarlyPicture(doc: Document = document): void {
+  doc.getElementById('early-picture')?.remove();
+}

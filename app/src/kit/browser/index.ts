@@ -17,7 +17,7 @@ import { browserUpload, fetchJson } from './transfer';
 import { createBrowserSqlite } from './sqlite';
 import { afterFirstScreen, trackCalls } from './firstScreen';
 import { feedback } from './feedbackLoader';
-import { takeEarlyCalls, withEarlyAnswers } from './early';
+import { dropEarlyPicture, takeEarlyCalls, withEarlyAnswers } from './early';
 import { startServiceWorker } from './serviceWorker';
 import type { RouteTable } from '../routeTable';
 
@@ -49,6 +49,7 @@ export function createBrowserKit(opts: BrowserKitOptions): Kit {
   const getJson = fetchJson();
   const transport = trackCalls(withEarlyAnswers(fetchTransport(baseUrl), baseUrl ? [] : takeEarlyCalls()));
   const cloud = createCloud(transport, storage, { upload: browserUpload, getJson });
+  void afterFirstScreen().then(() => dropEarlyPicture());
   // Vant's icon font: only toasts, cells and fields past the first screen draw its glyphs
   void afterFirstScreen().then(() => import('vant/es/icon/index.css'));
   // toasts, dialogs and sheets: ready before the first one is asked for

@@ -9,6 +9,7 @@ import type { RouteTable } from '../routeTable';
 import { HashHistory } from './history';
 import PageRetry from './PageRetry.vue';
 import { afterFirstScreen, firstPageOpening } from './firstScreen';
+import { dropEarlyPicture } from './early';
 
 export interface PageView {
   id: number;
@@ -136,7 +137,10 @@ export class BrowserPageHost implements StackHost {
 
   changed(): void {
     this.layout();
-    if (!this.holdHistory) this.history?.sync();
+    if (this.holdHistory) return;
+    this.history?.sync();
+    // the first screen has opened and the stack moved on: the early picture is no longer its place's
+    dropEarlyPicture();
   }
 
   exit(): void {
