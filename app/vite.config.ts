@@ -82,6 +82,24 @@ function vantStyles(): Plugin {
   };
 }
 
+/**
+ * The icon font's stylesheet names a copy on a third-party host after its own inline woff2: every
+ * browser the app runs in takes the woff2, yet Chromium still asks for the other, which the content
+ * security policy refuses (an error in every console, a request to a stranger's host). Only the
+ * inline font is kept.
+ */
+function iconFontInline(): Plugin {
+  return {
+    name: 'tessavo:icon-font-inline',
+    transform(code, id) {
+      if (id.split('?')[0] !== VANT_ICON_CSS) return undefined;
+      const kept = code.replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, '');
+      if (kept === code) this.warn('the icon font no longer names a remote copy: this step can go');
+      return { code: kept, map: null };
+    },
+  };
+}
+
 // ---- eager compilation of the entry chunk ----
 
 /**
@@ -238,7 +256,7 @@ function installable() {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), vantStyles(), compileEntryEagerly(), earlyChunks(), installable(), precompress()],
+  plugins: [vue(), vantStyles(), iconFontInline(), compileEntryEagerly(), earlyChunks(), installable(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -39,9 +39,9 @@ async function watchFrame(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen = { frame: null as number[] | null, frameSrc: '', hidden: null as string | null, alt: null as string | null, pointer: '', upAtAppCopy: null as boolean | null, csp: [] as string[] };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
-    // the early script and its styles run under the shell's policy
+    // the early script, its styles and everything the first screen loads run under the shell's policy
     document.addEventListener('securitypolicyviolation', (e) => {
-      if (/^(script|style)-src/.test(e.violatedDirective)) seen.csp.push(`${e.violatedDirective} ${e.sourceFile}:${e.lineNumber}`);
+      seen.csp.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
     });
     document.addEventListener(
       'load',
