@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import compress from '@fastify/compress';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Config } from '../config.js';
@@ -12,7 +11,7 @@ import type { ResolvedSession } from './sessions.js';
 import { authenticate, bearerToken, renewedSession } from './authenticate.js';
 import { paramsErrorMsg } from './validation.js';
 import { isAddressLimited } from './rateLimit.js';
-import { BROTLI_OPTIONS, COMPRESS_ABOVE_BYTES, ENCODINGS, GZIP_OPTIONS, packedAnswer } from './packedAnswers.js';
+import { packedAnswer } from './packedAnswers.js';
 
 export type ResultRecord = { code: number; msg?: string } & Record<string, unknown>;
 export type Registry = Map<string, Map<string, ActionDef>>;
@@ -246,18 +245,6 @@ export function serializedAnswer(registry: Registry, fn: string, body: unknown, 
 /** POST /cloud/:fn — always HTTP 200 with the result record. */
 export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx: DispatchCtx): void {
   app.register(async (scope) => {
-    // answers above a small size go out compressed by Accept-Encoding (a feed page shrinks by about
-    // three quarters); small ones go out as they are, where compressing would cost more than it saves
-    await scope.register(compress, {
-      threshold: COMPRESS_ABOVE_BYTES,
-      encodings: [...ENCODINGS],
-      // a feed page in one synchronous call (about 35 µs at these settings): a compression stream
-      // per answer costs several times that, and the plugin picks streams on machines with many cores
-      syncThreshold: 64 * 1024,
-      brotliOptions: BROTLI_OPTIONS,
-      zlibOptions: GZIP_OPTIONS,
-      globalDecompression: false,
-    });
     // malformed bodies are answered like any other bad call, not with Fastify's error page
     scope.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
       if (isAddressLimited(err)) return reply.code(200).send({ code: ErrorCode.TOO_MANY, msg: '请求过于频繁，请稍后再试' });
@@ -283,8 +270,7 @@ export function registerCloudRoute(app: FastifyInstance, registry: Registry, ctx
       reply.header('cache-control', 'no-store');
       const text = serializedAnswer(registry, req.params.fn, req.body, result) ?? JSON.stringify(result);
       reply.code(200).type('application/json; charset=utf-8');
-      // an answer many callers get alike (a feed page, a camp) is compressed once; the plugin
-      // leaves an encoded answer be
+      // an answer many callers get alike (a feed page, a camp) is compressed once
       const packed = req.headers['x-no-compression'] === undefined ? packedAnswer(text, req.headers['accept-encoding']) : null;
       if (!packed) return reply.send(text);
       return reply.header('vary', 'accept-encoding').header('content-encoding', packed.encoding).header('content-length', packed.body.length).send(packed.body);

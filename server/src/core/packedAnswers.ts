@@ -1,16 +1,17 @@
 /**
- * Compressed answers kept by their text. Many callers get the same feed page, byte for byte, and
- * compressing it is the largest single cost of answering: the bytes are kept under the answer's
- * own text, so a kept copy can never be stale, only unused.
+ * Cloud answers compressed by Accept-Encoding above a small size (a feed page shrinks by about three
+ * quarters; smaller answers cost more to compress than they save), in one synchronous call.
+ * Compressed answers are kept by their text: many callers get the same feed page, byte for byte,
+ * and compressing it is the largest single cost of answering; a kept copy can never be stale, only unused.
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import { LRUCache } from 'lru-cache';
 import zlib from 'node:zlib';
 
-export const COMPRESS_ABOVE_BYTES = 1024;
-export const ENCODINGS = ['br', 'gzip'] as const;
-export const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 } };
-export const GZIP_OPTIONS: zlib.ZlibOptions = { level: 3 };
+const COMPRESS_ABOVE_BYTES = 1024;
+const ENCODINGS = ['br', 'gzip'] as const;
+const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 } };
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 3 };
 
 type Encoding = (typeof ENCODINGS)[number];
 
@@ -30,10 +31,10 @@ const kept = new LRUCache<string, Copies>({
   sizeCalculation: (copies, text) => text.length * 2 + (copies.br?.length ?? 0) + (copies.gzip?.length ?? 0) + 64,
 });
 
-/** the encoding the plugin would choose for this Accept-Encoding, or null for none */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+/** the encoding for this Accept-Encoding (br before gzip, by weight), or null for none */
+function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   if (typeof header !== 'string' || header === '') return null;
-  // the no-preference token and x-gzip count as gzip, as the compression plugin reads them
+  // the no-preference token and x-gzip count as gzip
   const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ENCODINGS]);
   return chosen === 'br' || chosen === 'gzip' ? chosen : null;
 }
