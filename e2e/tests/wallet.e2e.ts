@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { answerModal } from '../support/ui';
 import { launch, phone, reopenAt } from '../support/browser';
-import { registerUser } from '../support/accounts';
+import { registerUser, signInContext } from '../support/accounts';
 import { makeCard } from '../support/operator';
 
 
@@ -86,6 +86,33 @@ describe('wallet', () => {
     await expect.poll(() => me.getByText('未登录', { exact: true }).isVisible()).toBe(true);
     expect(await me.locator('[data-test="coins"]').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('uni_id_token'))).toBe('""');
+    await context.close();
+  });
+
+  it('on a phone turned sideways the recharge tabs stick under the title bar, never over it', async () => {
+    const user = await registerUser();
+    const { page, context } = await phone(browser, { viewport: { width: 844, height: 390 } });
+    await signInContext(context, user);
+    await reopenAt(page, 'pages/tab_user/balance/balance');
+    const balance = top(page, 'pages/tab_user/balance/balance');
+    await balance.locator('[data-test="recharge"]').waitFor();
+    const scroller = balance.locator('.kit-page__scroll');
+    const room = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(room).toBeGreaterThan(0);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const bar = balance.locator('.kit-titlebar');
+    await expect.poll(async () => {
+      const [tabs, below] = [await balance.locator('.balance-tabs').boundingBox(), await bar.boundingBox()];
+      return Math.round(tabs!.y - (below!.y + below!.height));
+    }).toBe(0);
+    // what is drawn at the title bar's button is the button itself
+    const hit = await page.locator('.kit-titlebar__button').filter({ hasText: '明细' }).evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(hit).toBe(true);
+    await page.locator('.kit-titlebar__button').filter({ hasText: '明细' }).tap();
+    await top(page, 'pages/tab_user/coins/coins').waitFor();
     await context.close();
   });
 });
