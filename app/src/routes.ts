@@ -37,11 +37,12 @@ const tabSearchBox: TitleSearchBox = {
   borderRadius: '20px',
 };
 
-type Row = [path: string, title: string, options?: Partial<WindowOptions> & { tab?: number; template?: boolean }];
+type Row = [path: string, title: string, options?: Partial<WindowOptions> & { tab?: number; template?: boolean; fromOpener?: boolean }];
 
 const custom = { custom: true } as const;
 const pull = { pullDownRefresh: true } as const;
 const keyboard = { keyboardResize: true } as const;
+const fromOpener = { fromOpener: true } as const;
 
 const rows: Row[] = [
   ['/pages/tab_home/home', '首页', { tab: 0, backButton: false, searchBox: tabSearchBox, buttons: [{ glyph: 'plus', label: '发布与扫码', size: 20 }] }],
@@ -53,23 +54,23 @@ const rows: Row[] = [
     buttons: [{ text: '搜索', size: 14, color: BLUE }],
   }],
   ['/pages/evaluation/evaluation', '我的评价', { ...pull }],
-  ['/pages/evaluation/evaledit/evaledit', '发表评价'],
+  ['/pages/evaluation/evaledit/evaledit', '发表评价', { ...fromOpener }],
   ['/pages/guide/guide', '攻略', { ...custom, ...keyboard }],
-  ['/pages/guide/comment/comment', '', { reachBottomDistance: 150, splitLine: { color: '#f2f3f4', height: 1 }, ...keyboard }],
+  ['/pages/guide/comment/comment', '', { reachBottomDistance: 150, splitLine: { color: '#f2f3f4', height: 1 }, ...keyboard, ...fromOpener }],
   ['/pages/moment/moment', '此刻', { ...custom, ...keyboard }],
   ['/pages/moment/moment_edit/moment_edit', '编辑此刻'],
   ['/pages/product/product', '营地详情', { ...custom }],
-  ['/pages/product/mkorder/mkorder', '填写订单', { titleBackground: '#ffdd00' }],
+  ['/pages/product/mkorder/mkorder', '填写订单', { titleBackground: '#ffdd00', ...fromOpener }],
   ['/pages/product/paysuccess/paysuccess', '支付成功', { titleBackground: '#f8f8f8', transparentTitle: true }],
   ['/pages/tab_user/user', '我的', { tab: 3, ...custom }],
   ['/pages/tab_user/login/login', '登录', { ...custom, ...keyboard }],
   ['/pages/tab_user/settings/settings', '设置'],
   ['/pages/tab_user/coupon/coupon', '我的抵用券'],
   ['/pages/tab_user/coupon/coupon_bind/coupon_bind', '绑定Ostrel卡'],
-  ['/pages/tab_user/coupon/coupon_choose/coupon_choose', '选择抵用券'],
+  ['/pages/tab_user/coupon/coupon_choose/coupon_choose', '选择抵用券', { ...fromOpener }],
   ['/pages/tab_user/orders/orders', '我的订单'],
   ['/pages/tab_user/people/people', '常用人员', { ...pull }],
-  ['/pages/tab_user/people/person_edit/person_edit', '新增常用人员', { buttons: [{ glyph: 'delete', label: '删除', size: 24, color: '#000000' }] }],
+  ['/pages/tab_user/people/person_edit/person_edit', '新增常用人员', { buttons: [{ glyph: 'delete', label: '删除', size: 24, color: '#000000' }], ...fromOpener }],
   ['/pages/tab_user/publish/publish', '发布', { buttons: [{ glyph: 'camera', label: '发布此刻', size: 24, color: '#000000' }] }],
   ['/pages/tab_user/favorite/favorite', '收藏'],
   ['/pages/tab_user/coins/coins', '我的账户', { ...pull, reachBottomDistance: 150 }],
@@ -85,7 +86,7 @@ const rows: Row[] = [
   ['/pages/qrcode/qrcode', '二维码'],
   ['/pages/invite/invite', '邀请', { titleBackground: '#ffdd00' }],
   ['/pages/my/userinfo/userinfo', '个人资料'],
-  ['/pages/my/userinfo/cropImage', '', { ...custom }],
+  ['/pages/my/userinfo/cropImage', '', { ...custom, ...fromOpener }],
   ['/pages/my/userinfo/bind-mobile/bind-mobile', '绑定手机号'],
   ['/pages/my/user-address/list', '我的地址', { buttons: [{ glyph: 'add', label: '新增地址', size: 24, color: BLUE }] }],
   ['/pages/my/user-address/add', '新增地址'],
@@ -106,10 +107,11 @@ const rows: Row[] = [
 
 function build(): RouteDef[] {
   const list: RouteDef[] = rows.map(([path, title, o = {}]) => {
-    const { tab, template, ...win } = o;
+    const { tab, template, fromOpener, ...win } = o;
     const def: RouteDef = { path, title, window: { ...WINDOW_DEFAULTS, ...win } };
     if (tab !== undefined) def.tab = tab;
     if (template) def.template = true;
+    if (fromOpener) def.fromOpener = true;
     return def;
   });
   list.push({

@@ -11,6 +11,8 @@ import { launch, phone, reopenAt } from '../support/browser';
 import { cloud, registerUser, signInContext, type RegisteredUser } from '../support/accounts';
 import { screen, shown } from '../support/ui';
 import { axeFindings, type Finding } from '../support/axe';
+import { chooseFirstPackage, findCamp, reviewableOrder, toOrderForm } from '../support/booking';
+import { choosePicture, photo } from '../support/pictures';
 
 const appSrc = resolve(import.meta.dirname, '../../app/src');
 
@@ -45,22 +47,6 @@ const GUIDE = 'pages/guide/guide';
 const MOMENT = 'pages/moment/moment';
 const LOGIN = 'pages/tab_user/login/login';
 const PEOPLE = 'pages/tab_user/people/people';
-
-async function chooseFirstPackage(page: Page) {
-  await tap(page, '.pd-foot__buy');
-  const chooser = page.locator('.sku-chooser:visible');
-  await chooser.waitFor();
-  for (const row of await chooser.locator('.sku-chooser__spec').all()) {
-    const value = row.locator('.sku-chooser__value:not(.is-disabled)').first();
-    if ((await value.count()) && !(await value.getAttribute('class'))?.includes('is-selected')) await value.tap();
-  }
-}
-
-async function toOrderForm(page: Page) {
-  await chooseFirstPackage(page);
-  await page.locator('.sku-chooser__buy:visible').tap();
-  await screen(page, MKORDER).locator('.mko__title').waitFor();
-}
 
 const SCREENS: Row[] = [
   { name: 'home', url: at(HOME), visitor: true },
@@ -122,7 +108,20 @@ const SCREENS: Row[] = [
   { name: 'payment password', url: at('pages/tab_user/security/paymentpwd/paymentpwd') },
   { name: 'coupons', url: at('pages/tab_user/coupon/coupon') },
   { name: 'card binding', url: at('pages/tab_user/coupon/coupon_bind/coupon_bind') },
-  { name: 'coupon chooser', url: at('pages/tab_user/coupon/coupon_choose/coupon_choose') },
+  { name: 'coupon chooser', url: (d) => `/#/${PRODUCT}?pid=${d.pid}`, route: 'pages/tab_user/coupon/coupon_choose/coupon_choose', steps: async (p) => {
+    await toOrderForm(p);
+    await shown(p).locator('.mko__row', { hasText: '抵用券' }).getByRole('button').tap();
+    await screen(p, 'pages/tab_user/coupon/coupon_choose/coupon_choose').getByText('您暂无此类抵用券').waitFor();
+  } },
+  { name: 'review editor', url: at('pages/tab_user/orders/orders'), route: 'pages/evaluation/evaledit/evaledit', steps: async (p) => {
+    await shown(p).locator('.ord__tab', { hasText: '待评价' }).tap();
+    await shown(p).locator('.ord__card .van-button', { hasText: /^去评价$/ }).first().tap();
+    await screen(p, 'pages/evaluation/evaledit/evaledit').locator('.evaledit-rate[data-aspect]').first().waitFor();
+  } },
+  { name: 'avatar cropper', url: at('pages/my/userinfo/userinfo'), route: 'pages/my/userinfo/cropImage', steps: async (p) => {
+    await choosePicture(p, () => shown(p).locator('[data-test="avatar"]').tap(), 'me.jpg', await photo(900, 600, '#3a7bd5'));
+    await screen(p, 'pages/my/userinfo/cropImage').locator('.cropper-container').waitFor();
+  } },
   { name: 'orders', url: at('pages/tab_user/orders/orders') },
   { name: 'travellers', url: at(PEOPLE) },
   { name: 'traveller editor', url: at(PEOPLE), route: 'pages/tab_user/people/person_edit/person_edit', steps: async (p) => {
@@ -154,16 +153,14 @@ let user: RegisteredUser;
 beforeAll(async () => {
   browser = await launch();
   user = await registerUser({ nickname: '无障碍家长' });
-  const products = (await cloud('api-center', 'getProductList', { type: 'hots', page: 1, pageSize: 5, categories: {} }).catch(() => null))?.data as
-    | Array<{ _id: string }>
-    | undefined;
-  const kinds = (await cloud('api-center', 'productCtgs', {})).data as Array<{ type: string }>;
-  const list = products?.length ? products : ((await cloud('api-center', 'getProductList', { type: kinds[0].type, page: 1, pageSize: 5, categories: {} })).data as Array<{ _id: string }>);
   const guides = (await cloud('api-center', 'getGuideList', { page: 1, pageSize: 1, isHot: true })).data as Array<{ _id: string }>;
   const moments = (await cloud('api-center', 'getMomentList', { page: 1, pageSize: 1 })).data as Array<{ _id: string }>;
-  demo = { pid: list[0]._id, gid: guides[0]._id, mid: moments[0]._id };
+  // a camp that takes coupons, so the order form has its coupon row
+  demo = { pid: (await findCamp()).pid, gid: guides[0]._id, mid: moments[0]._id };
   // a comment to open the comment screen from
   await cloud('api-center', 'submitGuideReply', { type: 'comment', gid: demo.gid, content: '看完想带孩子去' }, user.token);
+  // an order to review
+  await reviewableOrder(user);
 });
 afterAll(async () => {
   await browser?.close();

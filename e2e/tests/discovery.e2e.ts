@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone, reopenAt } from '../support/browser';
-import { childIdNumber, cloud, freshMobile, registerUser, signInContext, type RegisteredUser } from '../support/accounts';
-import { makeCard, operator } from '../support/operator';
+import { freshMobile, registerUser, signInContext } from '../support/accounts';
+import { reviewableOrder } from '../support/booking';
 import { answerModal, button, hash, screen as top, toast } from '../support/ui';
 
 const HOME = 'pages/tab_home/home';
@@ -15,7 +15,6 @@ const PRODUCT = 'pages/product/product';
 const ORDERS = 'pages/tab_user/orders/orders';
 const EVALEDIT = 'pages/evaluation/evaledit/evaledit';
 const EVALS = 'pages/evaluation/evaluation';
-const PAY_PWD = '246802';
 /** a 1x1 PNG: the review's picture */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -44,51 +43,6 @@ async function scrollToEnd(page: Page, route: string) {
       .evaluate((el) => el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) }));
   }
   throw new Error('the list did not end');
-}
-
-/** A paid order of a camp with a one-child package, moved by the operator to "eval"; answers its camp. */
-async function reviewableOrder(account: RegisteredUser): Promise<{ pid: string; title: string }> {
-  const token = account.token;
-  await cloud('user-center', 'setPayPwd', { pwd: PAY_PWD }, token);
-  await cloud('user-center', 'card2Coins', { cardSecret: await makeCard(['--kind', 'coins', '--amount', '50000']) }, token);
-  const child = { name: '林小雨', gender: 2, idType: '身份证', idNum: childIdNumber(), ageGroup: '儿童' };
-  const kid = await cloud('user-center', 'setFreqPerson', child, token);
-  const list = (await cloud('api-center', 'getProductList', { page: 1, pageSize: 50 })).data as Array<{ _id: string }>;
-  for (const { _id: pid } of list) {
-    const d = (await cloud('api-center', 'getProductDetail', { pid })).data;
-    if (d.addon?.[0] && Number(d.addon[0].min) > 0) continue;
-    const sku = (await cloud('api-center', 'productsku', { pid })).data;
-    const pkg = sku?.sku_list?.find((s: any) => s.children === 1 && s.adults === 0 && s.stock >= 1);
-    if (!pkg || !d.camp?.rate?.subItems?.length) continue;
-    await cloud('user-center', 'verifyPayPwd', { pwd: PAY_PWD }, token);
-    const names: string[] = (sku.spec_list ?? []).map((g: { name: string }) => g.name);
-    const paid = await cloud(
-      'api-center',
-      'payment',
-      {
-        pid,
-        cid: d.camp.cid,
-        skuSelected: {
-          _id: pkg._id,
-          price: pkg.price,
-          sku_name_arr: pkg.sku_name_arr,
-          children: 1,
-          adults: 0,
-          buy_num: 0,
-          specsList: names.map((name, i) => ({ name, value: pkg.sku_name_arr[i] })),
-        },
-        payInfo: { price: pkg.price, points: 0, coupon: [], paid: pkg.price },
-        campers: [{ fpid: kid.fpid, ...child }],
-        contact: { name: '林妈妈', mobile: '13900002222' },
-        theme: d.category?.theme ? [d.category.theme] : [],
-      },
-      token,
-    );
-    const oid = paid.data.oid as string;
-    for (const to of ['group', 'eval']) await operator('order-state', ['--oid', oid, '--to', to, '--by', 'e2e']);
-    return { pid, title: d.title };
-  }
-  throw new Error('no camp with a one-child package and rating aspects');
 }
 
 describe('discovery and reviews', () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launch, phone, reopenAt } from '../support/browser';
 import { registerUser, signInContext } from '../support/accounts';
 import { answerModal, button, screen, swipe, toast } from '../support/ui';
+import { choosePicture, photo } from '../support/pictures';
 
 const ME = 'pages/tab_user/user';
 const PROFILE = 'pages/my/userinfo/userinfo';
@@ -20,18 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const photo = (w: number, h: number, background: string) =>
-  sharp({ create: { width: w, height: h, channels: 3, background } })
-    .jpeg()
-    .toBuffer();
-
-/** picks `file` in the picture chooser that `open` brings up */
-async function choosePicture(page: Page, open: () => Promise<void>, name: string, file: Buffer) {
-  const chooser = page.waitForEvent('filechooser');
-  await open();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: file });
-}
 
 async function fillAddress(page: Page, form: Locator, a: { name: string; mobile: string; street: string }) {
   await form.getByPlaceholder('请填写联系姓名').fill(a.name);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phone } from '../support/browser';
+import { signedInPhone } from '../support/accounts';
+import { findCamp, toOrderForm } from '../support/booking';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -93,6 +95,18 @@ describe('app shell', () => {
     // the back key still returns to the first screen
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tab_home/home');
+    await context.close();
+  });
+
+  it('a reload on the order form, which shows only what the camp page handed it, lands on the home tab', async () => {
+    const { page, context } = await signedInPhone(browser);
+    const { pid } = await findCamp();
+    await page.goto(`/#/pages/product/product?pid=${pid}`);
+    await toOrderForm(page);
+    await page.reload();
+    await page.locator('.kit-page[data-route="pages/tab_home/home"]:not(.kit-page--hidden)').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tab_home/home');
+    expect(await page.locator('.kit-page[data-route="pages/product/mkorder/mkorder"]').count()).toBe(0);
     await context.close();
   });
 });

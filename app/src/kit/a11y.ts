@@ -34,6 +34,13 @@ function onPressKey(e: KeyboardEvent) {
   (e.currentTarget as HTMLElement).click();
 }
 
+/** `v-star-names` on a Vant rate, which draws its stars as radios without names: "1星" to "5星" */
+export const vStarNames: Directive<HTMLElement> = { mounted: nameStars, updated: nameStars };
+
+function nameStars(el: HTMLElement) {
+  el.querySelectorAll('.van-rate__item').forEach((star, i) => star.setAttribute('aria-label', `${i + 1}星`));
+}
+
 export const prefersReducedMotion = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 

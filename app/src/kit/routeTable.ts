@@ -65,6 +65,8 @@ export interface RouteDef {
   tab?: number;
   /** registered, but no screen opens it */
   template?: boolean;
+  /** shows only what its opener hands it over the page channel: a reload on it opens the entry page */
+  fromOpener?: boolean;
   /** a kit page (not under pages/) */
   component?: () => Promise<Component | { default: Component }>;
 }

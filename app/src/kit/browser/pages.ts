@@ -309,7 +309,9 @@ export class BrowserPageHost implements StackHost {
   private pageUrlOf(hash: string): string | null {
     const frag = hash.startsWith('#') ? hash.slice(1) : hash;
     if (!frag.startsWith('/') || frag.length < 2) return null;
-    return this.stack.routes.find(parseUrl(frag).path) ? frag : null;
+    const def = this.stack.routes.find(parseUrl(frag).path);
+    // a page made of what its opener handed over has nothing to show without it
+    return def && !def.fromOpener ? frag : null;
   }
 
   /** the page an address from outside names, when the route table lets such an address open one */
