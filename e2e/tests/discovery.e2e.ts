@@ -108,6 +108,8 @@ describe('discovery and reviews', () => {
     await button(edit, '发布').tap();
     await expect.poll(() => toast(page)).toBe('评论提交成功');
     await expect.poll(() => hash(page)).toContain(ORDERS);
+    // back on my orders the card no longer offers it
+    await expect.poll(() => button(card, '去评价').count()).toBe(0);
 
     // on the camp page, and in my reviews, from where it is deleted
     await page.goto(`/#/${PRODUCT}?pid=${reviewed.pid}`);

@@ -39,7 +39,11 @@ export interface PageChannels {
     toOpener: { 'moment.return': unknown };
   };
   '/pages/guide/comment/comment': { toPage: { 'comment.load': { data: CommentHandOver } }; toOpener: object };
-  '/pages/evaluation/evaledit/evaledit': { toPage: { 'evaledit.load': { data: OrderCard } }; toOpener: object };
+  '/pages/evaluation/evaledit/evaledit': {
+    toPage: { 'evaledit.load': { data: OrderCard } };
+    /** the order's review was published */
+    toOpener: { 'evaledit.done': { oid: string } };
+  };
   /** the cropped picture's address */
   '/pages/my/userinfo/cropImage': { toPage: object; toOpener: { success: string } };
   '/pages/my/user-address/add': RefreshesOpener;

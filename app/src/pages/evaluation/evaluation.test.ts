@@ -35,11 +35,13 @@ describe('reviews on the real server', () => {
     await b?.close();
   });
 
-  async function openEditor(): Promise<EvalEditModel> {
+  /** the editor over the order's card; `done` gathers what it tells its opener */
+  async function openEditor(done: string[] = []): Promise<EvalEditModel> {
     const r = await b.ctx.$api.orders({ state: ['eval'], page: 1, pageSize: 12 });
     const card = dcOrders(r.data as OrderRecord[]).find((o) => o.oid === order.oid)!;
     let m!: EvalEditModel;
     const { channel } = await b.kit.openPage('/pages/evaluation/evaledit/evaledit', (p) => void (m = createEvalEditModel(b.ctx, p)));
+    channel.on('evaledit.done', (msg: { oid: string }) => done.push(msg.oid));
     channel.emit('evaledit.load', { data: card });
     while (!m.state.dataShow.ready) await new Promise((res) => setTimeout(res, 5));
     return m;
@@ -53,7 +55,8 @@ describe('reviews on the real server', () => {
   }
 
   it('rates the camp\'s aspects, uploads the picture and publishes the review with its points', async () => {
-    const m = await openEditor();
+    const done: string[] = [];
+    const m = await openEditor(done);
     expect(m.state.subRates.map((r) => r.value)).toEqual([5, 5, 5]);
     expect(m.state.rate.value).toBe(5);
     m.onSubRateChanged(1, 4);
@@ -62,6 +65,7 @@ describe('reviews on the real server', () => {
 
     await m.onEvalSubmitClicked();
     expect(b.kit.ui.lastToast()).toBe('请编辑评价内容');
+    expect(done).toEqual([]);
 
     const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
     b.kit.device.pictures.push({ path: 'blob:local/1', blob: new File([jpeg], 'kid.jpg', { type: 'image/jpeg' }), width: 60, height: 40 });
@@ -72,6 +76,8 @@ describe('reviews on the real server', () => {
     await m.onEvalSubmitClicked();
     expect(b.kit.ui.lastToast()).toBe('评论提交成功');
     expect(b.kit.navigations.at(-1)).toEqual({ kind: 'back', delta: 1 });
+    // my orders drops its "去评价" from this
+    expect(done).toEqual([order.oid]);
 
     const sent = b.kit.cloud.requests.find((r) => r.body.action === 'submitEval')!.body.params;
     expect(sent).toMatchObject({ oid: order.oid, content: '孩子收获很大', syncMoment: true, rate: { total: 40, subItems: [{ value: 50 }, { value: 40 }, { value: 40 }] } });

@@ -107,7 +107,9 @@ export function createEvalEditModel(ctx: AppContext, page: PageInstance) {
       ctx.$common.hideLoading();
       state.submitting = false;
       ctx.$common.showToast(ok ? '评论提交成功' : '评论提交失败');
-      if (ok) ctx.kit.nav.back();
+      if (!ok) return;
+      openedChannel(page, '/pages/evaluation/evaledit/evaledit').emit('evaledit.done', { oid: o.oid });
+      ctx.kit.nav.back();
     },
   };
 }

@@ -178,7 +178,10 @@ export function createOrdersModel(ctx: AppContext, page: PageInstance) {
     },
     async onEvalClicked(o: OrderRow) {
       try {
-        const channel = await openChannel(ctx.kit.nav, EVALEDIT_PAGE);
+        const channel = await openChannel(ctx.kit.nav, EVALEDIT_PAGE, {
+          // "去评价" goes from every tab that lists the order
+          events: { 'evaledit.done': ({ oid }) => TABS.forEach((t) => pagers[t.key].update(oid, (row) => (row.evaluated = true))) },
+        });
         channel.emit('evaledit.load', { data: JSON.parse(JSON.stringify(o)) as OrderCard });
       } catch {
         // not opened

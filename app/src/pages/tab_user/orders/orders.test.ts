@@ -160,4 +160,18 @@ describe('my orders: tabs and actions', () => {
     expect(env.kit.current()!.path).toBe('/pages/evaluation/evaledit/evaledit');
     expect(got[0]).toMatchObject({ oid: 'e1', stateText: '待评价' });
   });
+
+  it('once the review is published, "去评价" goes from every tab that lists the order', async () => {
+    byState.all = [order('e1', 'eval'), order('e2', 'eval')];
+    byState.eval = [order('e1', 'eval'), order('e2', 'eval')];
+    await open('?tab=eval');
+    m.onTabClicked('all');
+    await flush();
+    m.onTabClicked('eval');
+    await m.onEvalClicked(m.current().items[0]);
+    openedChannel(env.kit.current()!, EVALEDIT_PAGE).emit('evaledit.done', { oid: 'e1' });
+    for (const tab of [m.state.tabs.eval, m.state.tabs.all]) {
+      expect(tab.items.map((o) => [o.oid, !!o.evaluated])).toEqual([['e1', true], ['e2', false]]);
+    }
+  });
 });
