@@ -41,7 +41,7 @@ describe('reviews on the real server', () => {
     const card = dcOrders(r.data as OrderRecord[]).find((o) => o.oid === order.oid)!;
     let m!: EvalEditModel;
     const { channel } = await b.kit.openPage('/pages/evaluation/evaledit/evaledit', (p) => void (m = createEvalEditModel(b.ctx, p)));
-    channel.on('evaledit.done', (msg: { oid: string }) => done.push(msg.oid));
+    channel.on('evaledit.done', (msg) => void done.push((msg as { oid: string }).oid));
     channel.emit('evaledit.load', { data: card });
     while (!m.state.dataShow.ready) await new Promise((res) => setTimeout(res, 5));
     return m;
