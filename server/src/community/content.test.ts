@@ -82,6 +82,9 @@ describe('guides', () => {
     expect((await searchGuides(t.db, '骑马_很', 1, 10)).map((g) => g._id)).toEqual([b]);
     expect((await searchGuides(t.db, '%', 1, 10)).map((g) => g._id)).toEqual([a]);
     expect(await searchGuides(t.db, '   ', 1, 10)).toEqual([]);
+    // Latin letters in either case, through the index and without it
+    const c = await makeGuide(t, author, { title: 'STEM机器人营', content: '<p>编程</p>' });
+    for (const text of ['stem机器', 'sT']) expect((await searchGuides(t.db, text, 1, 10)).map((g) => g._id)).toEqual([c]);
     const hit = (await searchGuides(t.db, '天文营', 1, 10, alice.uid))[0];
     expect(hit).not.toHaveProperty('cid');
     expect(hit).toMatchObject({ is_like: false, is_fav: false, is_followed: false, author: [{ _id: author }] });

@@ -2,7 +2,8 @@
  * Text search by literal substring over Chinese text. SQLite keeps FTS5 tables with the trigram
  * tokenizer beside the searched tables (kept in step by triggers); PostgreSQL keeps pg_trgm GIN
  * indexes on the searched columns. A text of 3 characters or more is narrowed by that index and
- * confirmed by LIKE (so "%" and "_" are plain characters); a shorter one holds no trigram and is
+ * confirmed by LIKE (so "%" and "_" are plain characters, and Latin letters match in either
+ * case on both databases); a shorter one holds no trigram and is
  * matched by LIKE alone, newest first, a scan that stops once the page is full.
  */
 import { SqliteAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
@@ -76,8 +77,10 @@ export async function dropSearchIndex(db: Kysely<any>, ix: SearchIndex): Promise
  * `indexed` tells whether the text is long enough for the index (the query's shape differs).
  */
 export function containsText(db: Kysely<any>, ix: SearchIndex, alias: string, indexed: boolean, v: { phrase: unknown; pattern: unknown }): RawBuilder<boolean> {
+  // SQLite's LIKE and trigram index ignore the case of Latin letters; PostgreSQL's LIKE does not
+  const op = isSqlite(db) ? sql`like` : sql`ilike`;
   const like = sql.join(
-    ix.columns.map((c) => sql`${sql.ref(`${alias}.${c}`)} like ${v.pattern} escape '\\'`),
+    ix.columns.map((c) => sql`${sql.ref(`${alias}.${c}`)} ${op} ${v.pattern} escape '\\'`),
     sql` or `,
   );
   if (!indexed || !isSqlite(db)) return sql<boolean>`(${like})`;
