@@ -4,6 +4,7 @@ import { baseUrl, launch, phone, reopenAt } from '../support/browser';
 import { childIdNumber, cloud, registerUser, signInContext } from '../support/accounts';
 import { addOperator, consoleMessage, openSection, signInConsole } from '../support/operators';
 import { makeCard } from '../support/operator';
+import { reviewableOrder } from '../support/booking';
 import { screen } from '../support/ui';
 
 let browser: Browser;
@@ -164,5 +165,34 @@ describe('operator console', () => {
     expect(await first.textContent()).toContain(CAMP);
     expect((await cloud('user-center', 'property', {}, token)).data.coinsExchanged).toBe(5000);
     await phoneContext.close();
+  });
+
+  it('deleting a review asks first: cancelled it stays, agreed it goes', async () => {
+    const user = await registerUser({ nickname: '评价的家长' });
+    const { pid } = await reviewableOrder(user);
+    const order = (await cloud('api-center', 'orders', { state: ['eval'], page: 1, pageSize: 12 }, user.token)).data.find((o: { product: { pid: string } }) => o.product.pid === pid);
+    const cid = order.product.cid as string;
+    const aspects = ((await cloud('api-center', 'getCampRate', { cid })).data?.rate?.subItems ?? []) as Array<{ title: string }>;
+    const text = `控制台删除的评价${Date.now().toString(36)}`;
+    await cloud(
+      'api-center',
+      'submitEval',
+      { cid, pid, oid: order._id, rate: { total: 50, subItems: aspects.map((a) => ({ title: a.title, value: 50 })) }, content: text, images: [], syncMoment: false },
+      user.token,
+    );
+
+    const { context, page } = await signInConsole(browser, await addOperator('content'));
+    await openSection(page, '评价管理');
+    const row = page.locator('.el-table__row', { hasText: text });
+    const ask = page.locator('.el-message-box', { hasText: '确定删除这条评价吗？' });
+    await row.getByRole('button', { name: '删除' }).click();
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    expect(await row.count()).toBe(1);
+    await row.getByRole('button', { name: '删除' }).click();
+    await ask.getByRole('button', { name: '确定' }).click();
+    expect(await consoleMessage(page)).toBe('已删除');
+    await row.waitFor({ state: 'detached' });
+    await context.close();
   });
 });

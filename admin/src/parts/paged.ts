@@ -1,6 +1,6 @@
 /** One paged table of a console action: its rows, total, page and loading state. */
 import { onMounted, shallowReactive } from 'vue';
-import { ElMessage } from 'element-plus';
+import { ElMessage, ElMessageBox } from 'element-plus';
 import type { ConsoleAction, ConsoleCallParams, ConsoleResult, Paged } from '@tessavo/protocol/console';
 import { call, messageOf } from '../api';
 
@@ -49,6 +49,16 @@ export function filled<T extends Record<string, unknown>>(filters: T): { [K in k
 export const when = (ms: number | null | undefined) => (ms ? new Date(ms).toLocaleString('zh-CN', { hour12: false }) : '—');
 
 /** Run a change, tell how it went; answers its result or undefined when refused. */
+/** asks before a change that cannot be taken back; true once the operator agrees */
+export async function agreed(question: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(question, '提示', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function act<T>(run: () => Promise<T>, done = '已保存'): Promise<T | undefined> {
   try {
     const r = await run();
