@@ -176,8 +176,18 @@ async function check(context: BrowserContext, row: Row): Promise<Finding[]> {
     await row.steps?.(page, demo);
     const top = screen(page, route);
     await top.waitFor({ timeout: 15000 });
-    // the first data in: no spinner left on the screen
-    await page.waitForFunction(() => !document.querySelector('.kit-page:not(.kit-page--hidden) .van-loading:not([hidden])'), null, { timeout: 15000 }).catch(() => {});
+    // the first data in: no spinner left in view (a list's footer far below may keep one)
+    await page
+      .waitForFunction(
+        () =>
+          ![...document.querySelectorAll('.kit-page:not(.kit-page--hidden) .van-loading:not([hidden])')].some((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.bottom > 0 && r.top < innerHeight;
+          }),
+        null,
+        { timeout: 15000 },
+      )
+      .catch(() => {});
     await page.waitForTimeout(300);
     return await axeFindings(page);
   } catch (e) {
