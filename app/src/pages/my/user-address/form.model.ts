@@ -5,6 +5,7 @@ import type { PageInstance } from '@/kit/types';
 import { checkAddress, type AddressEntry, type AddressFields } from './address';
 import { failureText } from '@/api/CloudCall';
 import { openedChannel } from '@/common/channels';
+import { backLater } from '@/common/navigate';
 
 /** the page goes back this long after its success toast */
 export const BACK_DELAY_MS = 500;
@@ -27,7 +28,7 @@ export function createAddressFormModel(ctx: AppContext, page: PageInstance, mode
     dataShow: { region: false },
   });
   let sending = false;
-  let back: ReturnType<typeof setTimeout> | null = null;
+  const leave = backLater(ctx, page, BACK_DELAY_MS);
 
   page.on('load', (query) => {
     if (mode !== 'edit') return;
@@ -37,15 +38,12 @@ export function createAddressFormModel(ctx: AppContext, page: PageInstance, mode
       Object.assign(state.form, { name, mobile, area_code, address });
     }
   });
-  page.on('unload', () => {
-    if (back) clearTimeout(back);
-  });
 
   function saved(toast: string): void {
     ctx.$common.showToast(toast);
     // the add and edit routes share this model and their channel's shape
     openedChannel(page, '/pages/my/user-address/edit').emit('refreshData');
-    back = setTimeout(() => ctx.kit.nav.back(), BACK_DELAY_MS);
+    leave();
   }
 
   return {

@@ -7,6 +7,7 @@ import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
 import { DEFAULT_CONCURRENCY, uploadFiles, type PickedFile } from '@/utils/oss_ali/uploadFile';
 import { openedChannel } from '@/common/channels';
+import { backLater } from '@/common/navigate';
 
 export const FEEDBACK_COLLECTION = 'opendb-feedback';
 export const FEEDBACK_FOLDER = 'feedbacks';
@@ -60,13 +61,10 @@ export function createFeedbackModel(ctx: AppContext, page: PageInstance) {
   const canUpload = computed(() => ctx.$store.getters['user/hasLogin']);
   const canAdd = computed(() => canUpload.value && state.imgs.length < MAX_PICTURES);
   let sending = false;
-  let back: ReturnType<typeof setTimeout> | null = null;
+  const leave = backLater(ctx, page, BACK_DELAY_MS);
   /** the uploads still out (tests and the view wait for them) */
   let uploads: Promise<unknown> = Promise.resolve();
 
-  page.on('unload', () => {
-    if (back) clearTimeout(back);
-  });
 
   async function upload(pics: PickerPicture[]): Promise<void> {
     const files: PickedFile[] = pics.map((p) => ({ uuid: p.uuid, path: p.path, extname: p.extname }));
@@ -159,7 +157,7 @@ export function createFeedbackModel(ctx: AppContext, page: PageInstance) {
       }
       await ctx.kit.ui.modal({ title: '提示', content: '提交成功，感谢您的反馈！', showCancel: false, confirmText: '关闭' });
       openedChannel(page, '/components/qvo-feedback/pages/qvo-feedback/qvo-feedback').emit('refreshData');
-      back = setTimeout(() => ctx.kit.nav.back(), BACK_DELAY_MS);
+      leave();
     },
   };
 }

@@ -106,6 +106,20 @@ describe('feedback form against the server', () => {
     expect(b.kit.navigations.filter((n) => n.kind === 'back').length).toBe(backs + 1);
   });
 
+  it('the back after a sent form leaves that form only: a page opened over it in the meantime stays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    b.ctx.$store.commit('user/logout');
+    const m = await open();
+    Object.assign(m.state.form, filled);
+    b.kit.ui.scriptModals(true);
+    await m.submit();
+    await b.kit.openPage('/pages/tab_user/about/about');
+    const backs = b.kit.navigations.filter((n) => n.kind === 'back').length;
+    vi.advanceTimersByTime(BACK_DELAY_MS);
+    expect(b.kit.navigations.filter((n) => n.kind === 'back').length).toBe(backs);
+    expect(b.kit.current()!.route).toBe('pages/tab_user/about/about');
+  });
+
   it('a refusal shows its message and keeps the form filled', async () => {
     await b.signIn();
     const m = await open();
