@@ -93,13 +93,18 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
     state.dataShow.titleIdx = Math.min(MOTTOS.length - 1, Math.floor(random() * MOTTOS.length));
     state.state = parseState(query.state);
   });
+  const keepPage = () => {
+    if (backTimer !== null) clearTimeout(backTimer);
+    backTimer = null;
+  };
   page.on('unload', () => {
     closed = true;
     countdown.stop();
     opener.cancel();
-    if (backTimer !== null) clearTimeout(backTimer);
-    backTimer = null;
+    keepPage();
   });
+  // the back after signing in leaves this page only, never one opened over it since
+  page.on('hide', keepPage);
 
   const m = {
     state,
