@@ -36,7 +36,7 @@ export async function balance(token: string): Promise<number> {
   return (p.coins ?? 0) + (p.coinsExchanged ?? 0);
 }
 
-/** on the camp page shown: opens the package chooser and picks the first open value of each spec */
+/** on the camp page shown: opens the package chooser and picks the first open value of each option row */
 export async function chooseFirstPackage(page: Page): Promise<void> {
   await shown(page).locator('.pd-foot__buy').first().tap();
   const chooser = page.locator('.sku-chooser:visible');
