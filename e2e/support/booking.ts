@@ -54,8 +54,8 @@ export async function toOrderForm(page: Page): Promise<void> {
   await screen(page, 'pages/product/mkorder/mkorder').locator('.mko__title').waitFor();
 }
 
-/** A paid order of a camp with a one-child package, moved by the operator to "eval"; answers its camp. */
-export async function reviewableOrder(account: RegisteredUser): Promise<{ pid: string; title: string }> {
+/** A paid order of a camp with a one-child package, moved by the operator to "eval"; answers it and its camp. */
+export async function reviewableOrder(account: RegisteredUser): Promise<{ oid: string; pid: string; cid: string; title: string }> {
   const token = account.token;
   await cloud('user-center', 'setPayPwd', { pwd: PAY_PWD }, token);
   await cloud('user-center', 'card2Coins', { cardSecret: await makeCard(['--kind', 'coins', '--amount', '50000']) }, token);
@@ -94,7 +94,7 @@ export async function reviewableOrder(account: RegisteredUser): Promise<{ pid: s
     );
     const oid = paid.data.oid as string;
     for (const to of ['group', 'eval']) await operator('order-state', ['--oid', oid, '--to', to, '--by', 'e2e']);
-    return { pid, title: d.title };
+    return { oid, pid, cid: d.camp.cid as string, title: d.title };
   }
   throw new Error('no camp with a one-child package and rating aspects');
 }

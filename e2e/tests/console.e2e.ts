@@ -169,15 +169,13 @@ describe('operator console', () => {
 
   it('deleting a review asks first: cancelled it stays, agreed it goes', async () => {
     const user = await registerUser({ nickname: '评价的家长' });
-    const { pid } = await reviewableOrder(user);
-    const order = (await cloud('api-center', 'orders', { state: ['eval'], page: 1, pageSize: 12 }, user.token)).data.find((o: { product: { pid: string } }) => o.product.pid === pid);
-    const cid = order.product.cid as string;
+    const { oid, pid, cid } = await reviewableOrder(user);
     const aspects = ((await cloud('api-center', 'getCampRate', { cid })).data?.rate?.subItems ?? []) as Array<{ title: string }>;
     const text = `控制台删除的评价${Date.now().toString(36)}`;
     await cloud(
       'api-center',
       'submitEval',
-      { cid, pid, oid: order._id, rate: { total: 50, subItems: aspects.map((a) => ({ title: a.title, value: 50 })) }, content: text, images: [], syncMoment: false },
+      { cid, pid, oid, rate: { total: 50, subItems: aspects.map((a) => ({ title: a.title, value: 50 })) }, content: text, images: [], syncMoment: false },
       user.token,
     );
 

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/common/context';
 import type { PageInstance } from '@/kit/types';
+import { backLater } from '@/common/navigate';
 import {
   MOBILE_RE,
   PASSWORD_MIN,
@@ -73,7 +74,7 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
   const { countdown } = sms;
   const toast = (text: string) => ctx.$common.showToast(text);
   const notice = (content: string, title = '提示') => ctx.kit.ui.modal({ title, content, showCancel: false });
-  let backTimer: ReturnType<typeof setTimeout> | null = null;
+  const backAfterSignIn = backLater(ctx, page, BACK_DELAY_MS);
   const exclusive = createExclusive();
   let closed = false;
 
@@ -93,18 +94,11 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
     state.dataShow.titleIdx = Math.min(MOTTOS.length - 1, Math.floor(random() * MOTTOS.length));
     state.state = parseState(query.state);
   });
-  const keepPage = () => {
-    if (backTimer !== null) clearTimeout(backTimer);
-    backTimer = null;
-  };
   page.on('unload', () => {
     closed = true;
     countdown.stop();
     opener.cancel();
-    keepPage();
   });
-  // the back after signing in leaves this page only, never one opened over it since
-  page.on('hide', keepPage);
 
   const m = {
     state,
@@ -176,10 +170,7 @@ export function createLoginModel(ctx: AppContext, page: PageInstance, random: ()
           return;
         }
         toast('登录成功');
-        backTimer = setTimeout(() => {
-          backTimer = null;
-          goBack();
-        }, BACK_DELAY_MS);
+        backAfterSignIn();
       });
     },
 
